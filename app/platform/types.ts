@@ -25,6 +25,8 @@ export interface AppEvents {
   activate: (hasVisibleWindows: boolean) => void;
   'window-all-closed': () => void;
   'before-quit': () => void;
+  /** Every page the app or a page of it creates, before it loads anything. */
+  'web-contents-created': (contents: PageContents) => void;
 }
 
 export type AppFolder = 'userData' | 'temp' | 'videos' | 'downloads' | 'home';

@@ -1,0 +1,20 @@
+import type { Rect } from '../platform/types';
+import type { WindowLike } from '../window-like';
+import type { PlatformWindow } from '../platform/types';
+
+/** What the enrollment keeps of the main window: reset when that window goes. */
+export interface EnrollmentState {
+  enrollmentPages: WindowLike[];
+  enrollmentWindow: WindowLike | PlatformWindow | null;
+  enrollmentPlaced: Rect | null;
+}
+
+export function createEnrollmentState(): EnrollmentState {
+  return { enrollmentPages: [], enrollmentWindow: null, enrollmentPlaced: null };
+}
+
+export function resetEnrollmentState(state: EnrollmentState): void {
+  state.enrollmentPages.length = 0;
+  state.enrollmentWindow = null;
+  state.enrollmentPlaced = null;
+}

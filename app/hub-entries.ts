@@ -1,0 +1,62 @@
+import type { PageContents, PlatformWindow, Rect } from './platform/types';
+import type { JobHandler } from './job-types';
+import type { HandlerName } from './dispatch-table';
+import type { WindowLike } from './window-like';
+
+export type SidecarKind = 'medicare' | 'aca';
+
+export interface AppUpdater {
+  checkNow(): void;
+}
+
+/**
+ * What start-up, the main window and tear-down call of later subsystems.
+ * Each does nothing until its subsystem fills it in.
+ */
+export interface HubEntries {
+  buildMenu(): void;
+  openCarrierLogins(): void;
+  refreshSignInSites(): Promise<unknown> | void;
+  refreshCarrierSites(force: boolean): Promise<unknown> | void;
+  startPageActivity(): void;
+  startAutoUpdate(options: { mainWindow: () => PlatformWindow | null; log: (m: string) => void }): AppUpdater | null;
+  popOutBounds(name: string): Rect | null;
+  adoptWindow(name: string, win: PlatformWindow): void;
+  closeAllPopOuts(): void;
+  ensureSidecarView(kind: SidecarKind): WindowLike | null;
+  sidecarViewFor(kind: SidecarKind): WindowLike | null;
+  showSidecar(kind: SidecarKind): void;
+  hideAllOverlays(): void;
+  /** Forget every page laid over the closed main window and where the tabs were placed. */
+  forgetSidecarPages(): void;
+  forgetHsJobWindow(): void;
+  stopMirror(): void;
+  closeBackgroundSessions(): void;
+  /** Mirror input from a page of the web application. */
+  mirrorInput(sender: PageContents, input: unknown): void;
+}
+
+export function emptyEntries(): HubEntries {
+  return {
+    buildMenu() {},
+    openCarrierLogins() {},
+    refreshSignInSites() {},
+    refreshCarrierSites() {},
+    startPageActivity() {},
+    startAutoUpdate: () => null,
+    popOutBounds: () => null,
+    adoptWindow() {},
+    closeAllPopOuts() {},
+    ensureSidecarView: () => null,
+    sidecarViewFor: () => null,
+    showSidecar() {},
+    hideAllOverlays() {},
+    forgetSidecarPages() {},
+    forgetHsJobWindow() {},
+    stopMirror() {},
+    closeBackgroundSessions() {},
+    mirrorInput() {},
+  };
+}
+
+export type JobHandlers = Partial<Record<HandlerName, JobHandler>>;
