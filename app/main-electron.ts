@@ -1,0 +1,13 @@
+// Production entry: the app on Electron.
+import { createElectronPlatform } from './platform/electron/binding';
+import { createHub } from './hub';
+import { startApp } from './startup';
+
+const platform = createElectronPlatform();
+const hub = createHub(platform, process.env);
+if ('error' in hub) {
+  console.error(`[zvn-desktop] ${hub.error}`);
+  platform.app.exit(1);
+} else {
+  startApp(hub);
+}
