@@ -1,0 +1,25 @@
+// The same app on the Chromium binding: Debian's chromium over the DevTools protocol.
+import { chromiumSettingsFromEnv, createChromiumPlatform } from './platform/chromium';
+import { createHub } from './hub';
+import { startApp } from './startup';
+
+async function main(): Promise<number> {
+  const platform = await createChromiumPlatform(chromiumSettingsFromEnv());
+  platform.onQuit = null;
+  const hub = createHub(platform, process.env);
+  if ('error' in hub) {
+    console.error(`[zvn-desktop] ${hub.error}`);
+    await platform.close();
+    return 1;
+  }
+  startApp(hub);
+  return platform.whenQuit;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(`[zvn-desktop] could not start: ${(err as Error)?.message ?? err}`);
+    process.exit(1);
+  },
+);

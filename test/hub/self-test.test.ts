@@ -1,0 +1,63 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { startFixtureServer, tempFolder, type FixtureServer } from '../harness';
+
+const ENTRY = join(__dirname, '..', '..', 'app', 'main-chromium.js');
+let server: FixtureServer;
+
+before(async () => (server = await startFixtureServer()));
+after(async () => server?.close());
+
+function runApp(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [ENTRY], {
+      env: {
+        ...process.env,
+        ZVN_CHROMIUM_HOST_MAP: server.hostMap,
+        ZVN_CHROMIUM_CERT: server.certPath,
+        ZVN_CHROMIUM_USER_DATA: join(tempFolder(), 'userData'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    const kill = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.on('exit', (code) => {
+      clearTimeout(kill);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+test('the bridge self-test prints one SMOKE line with the ping answer, then the app quits', async () => {
+  const { code, stdout } = await runApp({ ZVN_URL: 'https://app.corvane.com/webapp/index.html/', ZVN_DESKTOP_SMOKE: '1' });
+  const lines = stdout.split('\n').filter((l) => l.startsWith('SMOKE '));
+  assert.equal(lines.length, 1, stdout);
+  const { origin, answer } = JSON.parse(lines[0]!.slice('SMOKE '.length));
+  assert.equal(origin, 'https://app.corvane.com');
+  assert.equal(answer.source, 'zvn-addon');
+  assert.equal(answer.id, 'smoke');
+  assert.equal(answer.ok, true);
+  assert.match(answer.data.version, /^desktop-\d+\.\d+\.\d+$/);
+  assert.equal(answer.data.capabilities.length, 48);
+  assert.equal(answer.data.capabilities[0], 'carrier-logins');
+  assert.equal(answer.data.capabilities[47], 'recorder');
+  assert.equal(code, 0);
+  assert.ok(!/\[daily-pull\]/.test(stdout), 'no daily pull in the self-test');
+});
+
+test('a ZVN_URL that is no absolute http(s) address stops the app with one line', async () => {
+  for (const url of ['app.corvane.com', 'ftp://app.corvane.com/']) {
+    const { code, stdout, stderr } = await runApp({ ZVN_URL: url });
+    const lines = stderr.split('\n').filter((l) => l.startsWith('[zvn-desktop]'));
+    assert.equal(lines.length, 1, stderr);
+    assert.match(lines[0]!, /ZVN_URL/);
+    assert.notEqual(code, 0);
+    assert.ok(!stdout.includes('SMOKE'));
+  }
+});
