@@ -733,6 +733,9 @@ export function createElectronPlatform(): Platform {
       case 'before-quit':
         app.on('before-quit', () => appEvents.emit('before-quit'));
         break;
+      case 'web-contents-created':
+        app.on('web-contents-created', (_e, wc) => appEvents.emit('web-contents-created', wrapContents(wc)));
+        break;
     }
   });
 

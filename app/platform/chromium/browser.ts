@@ -1,0 +1,109 @@
+// Starts the browser on its own profile below the user-data folder, with
+// its whole environment (home, XDG folders, temp) kept there too.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { Cdp } from './cdp';
+import type { ChromiumSettings } from './settings';
+
+export interface Browser {
+  cdp: Cdp;
+  process: ChildProcess;
+  userAgent: string;
+  profileDir: string;
+  close(): Promise<void>;
+}
+
+export function spkiHash(pem: string): string {
+  const cert = new X509Certificate(pem);
+  const der = cert.publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+export function browserArgs(settings: ChromiumSettings, profileDir: string): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-gpu',
+    '--disable-quic',
+    '--password-store=basic',
+    '--disable-dev-shm-usage',
+    '--mute-audio',
+    '--disable-crash-reporter',
+    '--disable-back-forward-cache',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AvoidCorsURLLoaderRestartOnRedirect',
+    '--disable-blink-features=AutomationControlled',
+    '--use-fake-device-for-media-stream',
+  ];
+  if (settings.headless) args.push('--headless');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (settings.hostMap) {
+    const { address, port } = settings.hostMap;
+    args.push(`--host-resolver-rules=MAP * ${address}:${port}`);
+  }
+  if (settings.certPath) args.push(`--ignore-certificate-errors-spki-list=${spkiHash(readFileSync(settings.certPath, 'utf8'))}`);
+  args.push(...(settings.extraArgs ?? []), 'about:blank');
+  return args;
+}
+
+export async function launchBrowser(settings: ChromiumSettings, profileDir: string): Promise<Browser> {
+  const home = join(profileDir, 'home');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_DATA_HOME: join(home, '.local/share'),
+    XDG_STATE_HOME: join(home, '.local/state'),
+    XDG_RUNTIME_DIR: join(profileDir, 'run'),
+    TMPDIR: join(profileDir, 'tmp'),
+  };
+  for (const key of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'XDG_RUNTIME_DIR', 'TMPDIR'] as const) {
+    mkdirSync(env[key]!, { recursive: true, mode: 0o700 });
+  }
+  const child = spawn(settings.executablePath, browserArgs(settings, profileDir), {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  let stderrTail = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (d: string) => (stderrTail = (stderrTail + d).slice(-4000)));
+  const cdp = new Cdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  // A browser must not outlive the app that drives it.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => (process.off('exit', killOnExit), resolve())));
+  const version = await Promise.race([
+    cdp.send<{ userAgent: string }>('Browser.getVersion'),
+    new Promise<never>((_, reject) => {
+      child.once('error', (e) => reject(new Error(`cannot start ${settings.executablePath}: ${e.message}`)));
+      child.once('exit', (code) => reject(new Error(`browser exited with code ${code} at start: ${stderrTail.slice(-800)}`)));
+    }),
+  ]);
+  let closing: Promise<void> | null = null;
+  return {
+    cdp,
+    process: child,
+    userAgent: version.userAgent,
+    profileDir,
+    close() {
+      closing ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          // Only a graceful close flushes the cookie store to disk.
+          await Promise.race([cdp.send('Browser.close').catch(() => {}), exited]);
+          const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+          await exited;
+          clearTimeout(killer);
+        }
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,633 @@
+// One page target seen as the app's PageContents. Operations wait until the
+// target is attached and set up; its state is kept from the page's events.
+import { readFileSync } from 'node:fs';
+import { Emitter } from '../emitter';
+import type {
+  ContentsEvents, FrameSubscription, IpcSender, PageContents, PageSpec, SyntheticInput, WindowOpenDecision, WindowOpenDetails,
+} from '../types';
+import type { CdpSession } from './cdp';
+import type { Core } from './core';
+import { toProtocol } from './input';
+import { loadError, netErrorCode } from './net-errors';
+import type { ChromiumPartition } from './partitions';
+import { isolatedScript, mainWorldScript, toWire } from './preload-host';
+
+const stripHash = (u: string) => u.split('#')[0];
+const originOf = (u: string) => {
+  try {
+    const o = new URL(u).origin;
+    return o === 'null' ? null : o;
+  } catch {
+    return null;
+  }
+};
+
+interface FrameSub {
+  rate: number;
+  last: number;
+  onFrame: (jpeg: Buffer, size: { width: number; height: number }) => void;
+}
+
+export interface PopupChoice {
+  details: WindowOpenDetails;
+  decision: WindowOpenDecision;
+}
+
+export class ChromiumContents implements PageContents {
+  readonly id: number;
+  session: CdpSession | null = null;
+  targetId = '';
+  readonly ready: Promise<void>;
+  private markReady!: () => void;
+  private failReady!: (e: Error) => void;
+  private readonly events = new Emitter<ContentsEvents>();
+  private offs: Array<() => void> = [];
+  private url = '';
+  private title = '';
+  private loading = false;
+  private destroyed = false;
+  private zoom = 1;
+  private size = { width: 800, height: 600 };
+  private ua: string | null = null;
+  private openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
+  readonly popupChoices: PopupChoice[] = [];
+  /** frameId → its current address */
+  readonly frames = new Map<string, string>();
+  private readonly isolated = new Map<number, string>();
+  private mainIsolated: number | null = null;
+  private sendQueue: string[] = [];
+  private readonly announced = new Map<string, { prevented: boolean; at: number }>();
+  private readonly vetoed = new Set<string>();
+  private readonly docRequests = new Map<string, { frameId: string; url: string }>();
+  private pendingLoad: { loaderId?: string; resolve: () => void; reject: (e: Error) => void } | null = null;
+  private history: { index: number; entries: Array<{ id: number; url: string }> } = { index: 0, entries: [] };
+  private readonly subs = new Set<FrameSub>();
+  private casting = false;
+  private sameDocumentStarted: string | null = null;
+  /** Called once when the target is gone. */
+  readonly goneHooks: Array<() => void> = [];
+
+  constructor(
+    private readonly core: Core,
+    readonly partition: ChromiumPartition,
+    readonly spec: PageSpec,
+    size: { width: number; height: number },
+  ) {
+    this.id = core.nextId();
+    this.size = size;
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.markReady = resolve;
+      this.failReady = reject;
+    });
+    this.ready.catch(() => {});
+    partition.pages.add(this);
+  }
+
+  on<K extends keyof ContentsEvents>(event: K, listener: ContentsEvents[K]) {
+    return this.events.on(event, listener);
+  }
+  once<K extends keyof ContentsEvents>(event: K, listener: ContentsEvents[K]) {
+    return this.events.once(event, listener);
+  }
+  emit<K extends keyof ContentsEvents>(event: K, ...args: Parameters<ContentsEvents[K]>) {
+    this.events.emit(event, ...args);
+  }
+
+  // ------------------------------------------------------------ set-up
+
+  /**
+   * Sets a paused target up. Every command goes out before any answer is
+   * awaited, then the target resumes: awaiting in turn deadlocks pop-ups.
+   */
+  attach(session: CdpSession, targetId: string): void {
+    this.session = session;
+    this.targetId = targetId;
+    this.core.contents.set(targetId, this);
+    this.core.frames.set(targetId, this);
+    this.listen(session);
+    const s = session;
+    const sent: Array<Promise<unknown>> = [
+      s.send('Page.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      s.send('Runtime.enable'),
+      s.send('Network.enable'),
+      s.send('Inspector.enable'),
+      s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      s.send('Emulation.setDeviceMetricsOverride', this.metrics()),
+      s.send('Emulation.setUserAgentOverride', { userAgent: this.getUserAgent() }),
+      s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+    ];
+    if (this.spec.preload) {
+      const names = this.core.names;
+      const text = readFileSync(this.spec.preload, 'utf8');
+      const sync = this.core.ipc.bakeSyncValues(this.sender(targetId));
+      sent.push(
+        s.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }),
+        s.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(names), runImmediately: true }),
+        s.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: isolatedScript(names, this.spec.preload, text, sync), worldName: names.world, runImmediately: true,
+        }),
+      );
+    }
+    sent.push(s.send('Runtime.runIfWaitingForDebugger'));
+    Promise.all(sent).then(
+      () => this.markReady(),
+      (err) => {
+        this.failReady(err);
+        if (!this.destroyed) console.error('[zvn-desktop] page set-up failed:', err.message);
+      },
+    );
+  }
+
+  private metrics() {
+    const z = this.zoom;
+    return {
+      width: Math.max(1, Math.round(this.size.width / z)),
+      height: Math.max(1, Math.round(this.size.height / z)),
+      deviceScaleFactor: z,
+      mobile: false,
+    };
+  }
+
+  private sender(frameId: string): IpcSender {
+    return { contents: this, frameUrl: this.frames.get(frameId) ?? null, isMainFrame: frameId === this.targetId };
+  }
+
+  private listen(s: CdpSession): void {
+    const on = (method: string, fn: (p: any) => void) => this.offs.push(s.on(method, fn));
+    const main = () => this.targetId;
+
+    on('Page.frameRequestedNavigation', (p) => {
+      if (p.frameId !== main() || p.disposition !== 'currentTab') return;
+      let prevented = false;
+      this.emit('will-navigate', { url: p.url, preventDefault: () => void (prevented = true) });
+      this.announced.set(stripHash(p.url), { prevented, at: Date.now() });
+    });
+    on('Page.frameStartedNavigating', (p) => {
+      const sameDocument = p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument';
+      const a = this.announced.get(stripHash(p.url));
+      if (a?.prevented && p.frameId === main()) return;
+      if (sameDocument) this.sameDocumentStarted = p.url;
+      this.emit('did-start-navigation', { url: p.url, isSameDocument: sameDocument, isMainFrame: p.frameId === main() });
+    });
+    on('Fetch.requestPaused', (p) => void this.onDocumentRequest(p));
+    on('Network.requestWillBeSent', (p) => {
+      if (p.type !== 'Document') return;
+      this.docRequests.set(p.requestId, { frameId: p.frameId, url: p.request.url });
+      const origin = originOf(p.request.url);
+      if (origin) this.partition.origins.add(origin);
+      if (p.redirectResponse) this.emit('did-redirect-navigation', { url: p.request.url, isMainFrame: p.frameId === main() });
+    });
+    on('Network.responseReceived', (p) => {
+      if (p.type === 'Document' && p.response?.mimeType) this.partition.noteMime(p.response.url, p.response.mimeType);
+    });
+    on('Network.responseReceivedExtraInfo', (p) => {
+      if (Object.keys(p.headers ?? {}).some((k) => k.toLowerCase() === 'set-cookie')) this.partition.cookiesMayHaveChanged();
+    });
+    on('Network.loadingFinished', (p) => this.docRequests.delete(p.requestId));
+    on('Network.loadingFailed', (p) => {
+      const doc = this.docRequests.get(p.requestId);
+      this.docRequests.delete(p.requestId);
+      if (!doc || this.vetoed.delete(p.requestId)) return;
+      const isMainFrame = doc.frameId === main();
+      this.emit('did-fail-load', { code: netErrorCode(p.errorText), description: p.errorText, url: doc.url, isMainFrame });
+      if (isMainFrame && this.pendingLoad && netErrorCode(p.errorText) !== -3) {
+        const pl = this.pendingLoad;
+        this.pendingLoad = null;
+        pl.reject(loadError(p.errorText, doc.url));
+      }
+    });
+    on('Page.frameAttached', (p) => {
+      this.frames.set(p.frameId, this.frames.get(p.frameId) ?? '');
+      this.core.frames.set(p.frameId, this);
+    });
+    on('Page.frameDetached', (p) => {
+      if (p.reason === 'swap') return;
+      this.frames.delete(p.frameId);
+      this.core.frames.delete(p.frameId);
+    });
+    on('Page.frameNavigated', (p) => {
+      const f = p.frame;
+      const url = f.unreachableUrl || f.url + (f.urlFragment ?? '');
+      this.frames.set(f.id, url);
+      this.core.frames.set(f.id, this);
+      if (f.id !== main()) return;
+      this.url = url;
+      this.emit('did-navigate', url);
+      this.refreshHistory();
+    });
+    on('Page.navigatedWithinDocument', (p) => {
+      this.frames.set(p.frameId, p.url);
+      // History and fragment changes made by the page's script announce no start of their own.
+      if (this.sameDocumentStarted !== p.url) this.emit('did-start-navigation', { url: p.url, isSameDocument: true, isMainFrame: p.frameId === main() });
+      this.sameDocumentStarted = null;
+      if (p.frameId !== main()) return;
+      this.url = p.url;
+      this.emit('did-navigate-in-page', p.url);
+      this.refreshHistory();
+    });
+    on('Page.frameStartedLoading', (p) => p.frameId === main() && (this.loading = true));
+    on('Page.frameStoppedLoading', (p) => p.frameId === main() && (this.loading = false));
+    on('Page.domContentEventFired', () => this.emit('dom-ready'));
+    on('Page.lifecycleEvent', (p) => {
+      if (p.frameId !== main() || p.name !== 'load') return;
+      const pl = this.pendingLoad;
+      if (pl && (!pl.loaderId || pl.loaderId === p.loaderId)) {
+        this.pendingLoad = null;
+        pl.resolve();
+      }
+    });
+    on('Page.loadEventFired', () => this.emit('did-finish-load'));
+    on('Page.javascriptDialogOpening', (p) => this.onDialog(p));
+    on('Page.windowOpen', (p) => this.onWindowOpen(p));
+    on('Page.screencastFrame', (p) => this.onScreencastFrame(p));
+    on('Inspector.targetCrashed', () => this.emit('render-process-gone', { reason: 'crashed' }));
+    on('Runtime.executionContextCreated', (p) => {
+      const ctx = p.context;
+      if (ctx.name !== this.core.names.world) return;
+      this.isolated.set(ctx.id, ctx.auxData?.frameId ?? '');
+      if (ctx.auxData?.frameId === main()) {
+        this.mainIsolated = ctx.id;
+        for (const text of this.sendQueue.splice(0)) this.deliver(text);
+      }
+    });
+    on('Runtime.executionContextDestroyed', (p) => {
+      this.isolated.delete(p.executionContextId);
+      if (this.mainIsolated === p.executionContextId) this.mainIsolated = null;
+    });
+    on('Runtime.executionContextsCleared', () => {
+      this.isolated.clear();
+      this.mainIsolated = null;
+    });
+    on('Runtime.bindingCalled', (p) => {
+      if (p.name === this.core.names.binding) void this.onBinding(p.payload, p.executionContextId);
+    });
+  }
+
+  private async onDocumentRequest(p: any): Promise<void> {
+    const s = this.session!;
+    const url: string = p.request.url;
+    const origin = originOf(url);
+    if (origin) {
+      this.partition.origins.add(origin);
+      await this.partition.decidePermissions(origin, this).catch(() => {});
+    }
+    if (p.frameId === this.targetId && !p.redirectedRequestId) {
+      const key = stripHash(url);
+      const a = this.announced.get(key);
+      this.announced.delete(key);
+      for (const [k, v] of this.announced) if (Date.now() - v.at > 10_000) this.announced.delete(k);
+      if (a?.prevented) {
+        if (p.networkId) this.vetoed.add(p.networkId);
+        s.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+        return;
+      }
+    }
+    s.post('Fetch.continueRequest', { requestId: p.requestId });
+  }
+
+  private onDialog(p: any): void {
+    const s = this.session!;
+    if (p.type !== 'beforeunload') {
+      this.core.recorder.record('pageDialog', { type: p.type, message: p.message, url: p.url });
+      s.post('Page.handleJavaScriptDialog', { accept: true, promptText: p.defaultPrompt ?? '' });
+      return;
+    }
+    let decided = false;
+    let proceed = false;
+    this.emit('will-prevent-unload', {
+      proceed: () => {
+        if (!decided) proceed = true;
+        else this.destroyTarget();
+      },
+    });
+    decided = true;
+    s.post('Page.handleJavaScriptDialog', { accept: proceed });
+  }
+
+  private onWindowOpen(p: any): void {
+    const features: string = (p.windowFeatures ?? []).join(',');
+    const details: WindowOpenDetails = {
+      url: p.url,
+      frameName: p.windowName ?? '',
+      features,
+      disposition: features ? 'new-window' : 'foreground-tab',
+      referrer: this.url,
+    };
+    let decision: WindowOpenDecision = { action: 'allow' };
+    if (this.openHandler) {
+      try {
+        decision = this.openHandler(details) ?? { action: 'deny' };
+      } catch (err) {
+        console.error('[zvn-desktop] window-open handler failed:', (err as Error)?.message ?? err);
+        decision = { action: 'deny' };
+      }
+    }
+    this.core.router.popupDecided(this, { details, decision });
+  }
+
+  private async onBinding(payload: string, contextId: number): Promise<void> {
+    let m: any;
+    try {
+      m = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const frameId = this.isolated.get(contextId);
+    if (frameId === undefined) return;
+    const sender = this.sender(frameId);
+    if (m.t === 'send') {
+      this.core.ipc.emit(sender, String(m.channel), Array.isArray(m.args) ? m.args : []);
+      return;
+    }
+    if (m.t !== 'invoke') return;
+    const answer = await this.core.ipc.invoke(sender, String(m.channel), Array.isArray(m.args) ? m.args : []);
+    let text: string;
+    try {
+      text = JSON.stringify({ t: 'reply', id: m.id, ...answer });
+    } catch (err) {
+      text = JSON.stringify({ t: 'reply', id: m.id, ok: false, error: String(err) });
+    }
+    this.callIsolated(contextId, text);
+  }
+
+  private callIsolated(contextId: number, text: string): void {
+    this.session?.post('Runtime.callFunctionOn', {
+      executionContextId: contextId,
+      functionDeclaration: `function (t) { const r = globalThis[${JSON.stringify(this.core.names.receiver)}]; if (r) r(t); }`,
+      arguments: [{ value: text }],
+    });
+  }
+
+  private deliver(text: string): void {
+    if (this.mainIsolated === null) {
+      if (this.sendQueue.length < 200) this.sendQueue.push(text);
+      return;
+    }
+    this.callIsolated(this.mainIsolated, text);
+  }
+
+  private refreshHistory(): void {
+    this.session
+      ?.send<{ currentIndex: number; entries: Array<{ id: number; url: string }> }>('Page.getNavigationHistory')
+      .then((h) => (this.history = { index: h.currentIndex, entries: h.entries }))
+      .catch(() => {});
+  }
+
+  /** The target is gone: everything waiting on it fails, owners hear of it once. */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.failReady(new Error('page closed'));
+    for (const off of this.offs) off();
+    this.offs = [];
+    if (this.session) this.core.cdp.dropSession(this.session.id);
+    this.core.contents.delete(this.targetId);
+    for (const f of this.frames.keys()) if (this.core.frames.get(f) === this) this.core.frames.delete(f);
+    this.core.frames.delete(this.targetId);
+    this.partition.pages.delete(this);
+    if (this.core.focusedContents === this) this.core.focusedContents = null;
+    const pl = this.pendingLoad;
+    this.pendingLoad = null;
+    pl?.reject(loadError('net::ERR_ABORTED', this.url));
+    this.emit('destroyed');
+    for (const hook of this.goneHooks.splice(0)) hook();
+    this.events.clear();
+  }
+
+  // ------------------------------------------------------------ PageContents
+
+  private async live(): Promise<CdpSession> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    await this.ready;
+    if (this.destroyed || !this.session) throw new Error('Object has been destroyed');
+    return this.session;
+  }
+
+  private whenLive(fn: (s: CdpSession) => void): void {
+    this.live().then(fn, () => {});
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const s = await this.live();
+    this.pendingLoad?.reject(loadError('net::ERR_ABORTED', url));
+    const pending: { loaderId?: string; resolve: () => void; reject: (e: Error) => void } = { resolve: () => {}, reject: () => {} };
+    const done = new Promise<void>((resolve, reject) => {
+      pending.resolve = resolve;
+      pending.reject = reject;
+    });
+    done.catch(() => {});
+    this.pendingLoad = pending;
+    let r: { loaderId?: string; errorText?: string; isDownload?: boolean };
+    try {
+      r = await s.send('Page.navigate', { url });
+    } catch (err) {
+      r = { errorText: /invalid/i.test(String(err)) ? 'net::ERR_INVALID_URL' : 'net::ERR_FAILED' };
+    }
+    if (this.pendingLoad === pending && (r.errorText || r.isDownload || !r.loaderId)) this.pendingLoad = null;
+    if (r.errorText) {
+      const err = loadError(r.errorText, url);
+      if (!this.docRequests.size) this.emit('did-fail-load', { code: err.code, description: r.errorText, url, isMainFrame: true });
+      throw err;
+    }
+    if (r.isDownload) throw loadError('net::ERR_ABORTED', url);
+    if (!r.loaderId) return;
+    pending.loaderId = r.loaderId;
+    return done;
+  }
+
+  stop(): void {
+    this.whenLive((s) => s.post('Page.stopLoading'));
+  }
+  reload(): void {
+    this.whenLive((s) => s.post('Page.reload', { ignoreCache: false }));
+  }
+  reloadIgnoringCache(): void {
+    this.whenLive((s) => s.post('Page.reload', { ignoreCache: true }));
+  }
+  canGoBack(): boolean {
+    return this.history.index > 0;
+  }
+  canGoForward(): boolean {
+    return this.history.index < this.history.entries.length - 1;
+  }
+  goBack(): void {
+    this.goTo(-1);
+  }
+  goForward(): void {
+    this.goTo(1);
+  }
+  private goTo(step: number): void {
+    this.whenLive(async (s) => {
+      const h = await s.send<{ currentIndex: number; entries: Array<{ id: number }> }>('Page.getNavigationHistory');
+      const entry = h.entries[h.currentIndex + step];
+      if (entry) s.post('Page.navigateToHistoryEntry', { entryId: entry.id });
+    });
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getTitle(): string {
+    return this.title || this.url;
+  }
+  /** From the browser's target list, which carries the page's title. */
+  setTitleFromTarget(title: string, url: string): void {
+    if (title === this.title) return;
+    const real = title !== url && !url.endsWith('/' + title) && title !== stripHash(url).replace(/^https?:\/\//, '');
+    this.title = real ? title : '';
+    if (real) this.emit('page-title-updated', title);
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    const s = await this.live();
+    const r = await s.send<any>('Runtime.evaluate', {
+      expression: code, awaitPromise: true, returnByValue: true, userGesture, allowUnsafeEvalBlockedByCSP: true,
+    });
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      const text: string = d.exception?.description ?? d.exception?.value ?? d.text ?? 'script failed';
+      const first = String(text).split('\n')[0].replace(/^(Uncaught )?(\w*Error): /, '');
+      const err = new Error(first);
+      if (d.exception?.className) err.name = d.exception.className;
+      throw err;
+    }
+    return r.result?.value;
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void {
+    this.openHandler = handler;
+  }
+
+  getUserAgent(): string {
+    return this.ua ?? this.partition.getUserAgent();
+  }
+  setUserAgent(userAgent: string): void {
+    this.ua = userAgent;
+    this.applyUserAgent();
+  }
+  applyUserAgent(): void {
+    this.whenLive((s) => s.post('Emulation.setUserAgentOverride', { userAgent: this.getUserAgent() }));
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) return;
+    this.zoom = factor;
+    this.whenLive((s) => s.post('Emulation.setDeviceMetricsOverride', this.metrics()));
+  }
+  setViewport(width: number, height: number): void {
+    if (width === this.size.width && height === this.size.height) return;
+    this.size = { width, height };
+    this.whenLive((s) => s.post('Emulation.setDeviceMetricsOverride', this.metrics()));
+  }
+  viewport(): { width: number; height: number } {
+    return { ...this.size };
+  }
+
+  focus(): void {
+    this.core.focusContents(this);
+  }
+  isFocused(): boolean {
+    return this.core.focusedContents === this;
+  }
+
+  sendInputEvent(event: SyntheticInput): void {
+    this.whenLive((s) => {
+      for (const [method, params] of toProtocol(event)) s.post(method, params);
+    });
+  }
+  async insertText(text: string): Promise<void> {
+    const s = await this.live();
+    await s.send('Input.insertText', { text });
+  }
+
+  async capturePage(format: 'png' | 'jpeg' = 'png', quality?: number): Promise<Buffer> {
+    const s = await this.live();
+    const params: Record<string, unknown> = { format };
+    if (format === 'jpeg') params.quality = quality ?? 90;
+    const r = await s.send<{ data: string }>('Page.captureScreenshot', params);
+    return Buffer.from(r.data, 'base64');
+  }
+
+  subscribeFrames(frameRate: number, onFrame: (jpeg: Buffer, size: { width: number; height: number }) => void): FrameSubscription {
+    const sub: FrameSub = { rate: Math.max(0.1, frameRate), last: 0, onFrame };
+    this.subs.add(sub);
+    this.whenLive(async (s) => {
+      // A still page sends one screencast frame only: start with a full picture.
+      const shot = await s.send<{ data: string }>('Page.captureScreenshot', { format: 'jpeg', quality: 62 }).catch(() => null);
+      if (shot && this.subs.has(sub)) {
+        sub.last = Date.now();
+        sub.onFrame(Buffer.from(shot.data, 'base64'), this.viewport());
+      }
+      if (this.subs.size && !this.casting) {
+        this.casting = true;
+        s.post('Page.startScreencast', { format: 'jpeg', quality: 62, maxWidth: this.size.width, maxHeight: this.size.height });
+      }
+    });
+    return {
+      stop: () => {
+        this.subs.delete(sub);
+        if (!this.subs.size && this.casting) {
+          this.casting = false;
+          this.session?.post('Page.stopScreencast');
+        }
+      },
+    };
+  }
+
+  private onScreencastFrame(p: any): void {
+    this.session?.post('Page.screencastFrameAck', { sessionId: p.sessionId });
+    if (!this.subs.size) return;
+    const jpeg = Buffer.from(p.data, 'base64');
+    const now = Date.now();
+    for (const sub of [...this.subs]) {
+      if (now - sub.last < 1000 / sub.rate) continue;
+      sub.last = now;
+      try {
+        sub.onFrame(jpeg, this.viewport());
+      } catch (err) {
+        console.error('[zvn-desktop] frame listener failed:', (err as Error)?.message ?? err);
+      }
+    }
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    let wired: unknown;
+    try {
+      wired = toWire(args);
+    } catch (err) {
+      console.error(`[zvn-desktop] cannot send on '${channel}':`, (err as Error).message);
+      return;
+    }
+    this.deliver(JSON.stringify({ t: 'message', channel, args: wired }));
+  }
+
+  /** Closes as the agent would: the page's beforeunload may keep it. */
+  requestClose(): void {
+    if (this.destroyed) return;
+    this.whenLive((s) => s.post('Page.close'));
+  }
+
+  /** Closes without asking the page. */
+  destroyTarget(): void {
+    if (this.destroyed) return;
+    if (!this.targetId) {
+      this.ready.then(() => this.destroyTarget(), () => {});
+      return;
+    }
+    this.core.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+  }
+
+  close(): void {
+    this.requestClose();
+  }
+}

@@ -1,0 +1,53 @@
+// What the binding's parts share: the connection, the run's names and the
+// registries of live pages.
+import type { HttpClient } from '../types';
+import type { Cdp } from './cdp';
+import type { ChromiumContents } from './contents';
+import type { ChromiumIpc } from './ipc';
+import type { PageRouter } from './pages';
+import type { ChromiumPartitions } from './partitions';
+import type { PreloadNames } from './preload-host';
+import type { ChromiumSettings } from './settings';
+import type { Recorder } from './standins';
+import type { ChromiumWindow, ChromiumWindows } from './windows';
+
+export interface AppFolders {
+  userData: string;
+  temp: string;
+  videos: string;
+  downloads: string;
+  home: string;
+}
+
+export class Core {
+  readonly contents = new Map<string, ChromiumContents>();
+  /** Every known frame's page, for events that name a frame only. */
+  readonly frames = new Map<string, ChromiumContents>();
+  focusedContents: ChromiumContents | null = null;
+  focusedWindow: ChromiumWindow | null = null;
+  quitting = false;
+  router!: PageRouter;
+  windows!: ChromiumWindows;
+  partitions!: ChromiumPartitions;
+  onAllWindowsClosed: () => void = () => {};
+  private seq = 0;
+
+  constructor(
+    readonly cdp: Cdp,
+    readonly settings: ChromiumSettings,
+    readonly names: PreloadNames,
+    readonly ipc: ChromiumIpc,
+    readonly recorder: Recorder,
+    readonly defaultUserAgent: string,
+    readonly folders: AppFolders,
+    readonly http: HttpClient,
+  ) {}
+
+  nextId(): number {
+    return ++this.seq;
+  }
+
+  focusContents(c: ChromiumContents): void {
+    this.windows.focusContents(c);
+  }
+}

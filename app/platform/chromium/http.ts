@@ -1,0 +1,82 @@
+// The main side's own requests: same host map and same pinned certificate as
+// the browser, never cached.
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { HttpClient, HttpRequest, HttpResponse } from '../types';
+import type { HostMap } from './settings';
+
+export interface HttpOptions {
+  hostMap: HostMap | null;
+  certPath: string | null;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+export function createHttpClient(options: HttpOptions): HttpClient {
+  const pem = options.certPath ? readFileSync(options.certPath, 'utf8') : null;
+  const pinned = pem ? new X509Certificate(pem).fingerprint256 : null;
+
+  function once(req: HttpRequest, url: URL): Promise<HttpResponse> {
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:') return Promise.reject(new Error(`unsupported address ${url.href}`));
+    const port = url.port ? Number(url.port) : secure ? 443 : 80;
+    const headers: Record<string, string> = { 'cache-control': 'no-cache', pragma: 'no-cache', ...(req.headers ?? {}) };
+    headers.host = url.host;
+    const body = req.body === undefined ? undefined : Buffer.isBuffer(req.body) ? req.body : Buffer.from(req.body);
+    if (body) headers['content-length'] = String(body.length);
+    const opts: https.RequestOptions = {
+      method: req.method ?? 'GET',
+      host: options.hostMap?.address ?? url.hostname.replace(/^\[|\]$/g, ''),
+      port: options.hostMap?.port ?? port,
+      path: url.pathname + url.search,
+      headers,
+      agent: false,
+    };
+    if (secure) {
+      opts.servername = url.hostname;
+      if (pem) {
+        opts.ca = pem;
+        // Pinned: any other certificate fails, whatever names it carries.
+        opts.checkServerIdentity = (_host, cert) =>
+          cert.fingerprint256 === pinned ? undefined : new Error(`certificate of ${url.hostname} is not the pinned one`);
+      }
+    }
+    return new Promise((resolve, reject) => {
+      const r = (secure ? https : http).request(opts, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const out: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
+          resolve({ status: res.statusCode ?? 0, headers: out, body: Buffer.concat(chunks) });
+        });
+        res.on('error', reject);
+      });
+      r.on('error', reject);
+      if (req.timeoutMs) {
+        r.setTimeout(req.timeoutMs, () => r.destroy(new Error(`request to ${url.href} timed out after ${req.timeoutMs} ms`)));
+      }
+      r.end(body);
+    });
+  }
+
+  return {
+    async fetch(req) {
+      let url = new URL(req.url);
+      let current = req;
+      const started = Date.now();
+      for (let hop = 0; ; hop++) {
+        const left = req.timeoutMs ? req.timeoutMs - (Date.now() - started) : undefined;
+        if (left !== undefined && left <= 0) throw new Error(`request to ${req.url} timed out after ${req.timeoutMs} ms`);
+        const res = await once({ ...current, timeoutMs: left }, url);
+        if (!REDIRECTS.has(res.status) || !res.headers.location || hop >= 10) return res;
+        url = new URL(res.headers.location, url);
+        if (res.status === 303 || ((res.status === 301 || res.status === 302) && current.method === 'POST')) {
+          current = { ...current, method: 'GET', body: undefined };
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,124 @@
+// Every new page arrives paused (browser-wide auto-attach). Pages the app
+// made are matched to their contents; pop-ups are decided, then set up or
+// refused, and only then run.
+import type { ChromiumContents, PopupChoice } from './contents';
+import type { Core } from './core';
+
+interface Attached {
+  sessionId: string;
+  targetId: string;
+  url: string;
+}
+
+export class PageRouter {
+  private readonly claimed = new Map<string, ChromiumContents>();
+  private readonly unclaimed = new Map<string, Attached>();
+  private readonly popupsWaiting = new Map<ChromiumContents, Array<{ a: Attached; timer: NodeJS.Timeout }>>();
+
+  constructor(private readonly core: Core) {
+    const cdp = core.cdp;
+    cdp.on('Target.attachedToTarget', (p) => this.attached(p), '');
+    cdp.on('Target.detachedFromTarget', (p) => this.gone(p.targetId), '');
+    cdp.on('Target.targetDestroyed', (p) => this.gone(p.targetId), '');
+    cdp.on('Target.targetCrashed', (p) => core.contents.get(p.targetId)?.emit('render-process-gone', { reason: p.status === 'killed' ? 'killed' : 'crashed' }), '');
+    cdp.on('Target.targetInfoChanged', (p) => {
+      const info = p.targetInfo;
+      core.contents.get(info.targetId)?.setTitleFromTarget(info.title ?? '', info.url ?? '');
+    }, '');
+  }
+
+  async start(): Promise<void> {
+    await Promise.all([
+      this.core.cdp.send('Target.setDiscoverTargets', { discover: true }),
+      this.core.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+  }
+
+  /** Makes a target for contents the app created. */
+  async open(contents: ChromiumContents, newWindow: boolean): Promise<void> {
+    await contents.partition.ready;
+    const browserContextId = await contents.partition.contextId;
+    const { width, height } = contents.viewport();
+    const { targetId } = await this.core.cdp.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank', newWindow, background: true, ...(newWindow ? { width, height } : {}), ...(browserContextId ? { browserContextId } : {}),
+    });
+    const early = this.unclaimed.get(targetId);
+    if (early) {
+      this.unclaimed.delete(targetId);
+      contents.attach(this.core.cdp.session(early.sessionId), targetId);
+    } else {
+      this.claimed.set(targetId, contents);
+    }
+  }
+
+  private gone(targetId: string): void {
+    this.unclaimed.delete(targetId);
+    this.core.contents.get(targetId)?.markDestroyed();
+  }
+
+  private attached(p: any): void {
+    const info = p.targetInfo;
+    const a: Attached = { sessionId: p.sessionId, targetId: info.targetId, url: info.url };
+    if (info.type !== 'page') {
+      if (p.waitingForDebugger) this.core.cdp.send('Runtime.runIfWaitingForDebugger', {}, p.sessionId).catch(() => {});
+      return;
+    }
+    const mine = this.claimed.get(info.targetId);
+    if (mine) {
+      this.claimed.delete(info.targetId);
+      mine.attach(this.core.cdp.session(p.sessionId), info.targetId);
+      return;
+    }
+    const opener = info.openerId ? this.core.contents.get(info.openerId) : undefined;
+    if (opener) return this.popupAttached(opener, a);
+    this.unclaimed.set(info.targetId, a);
+  }
+
+  /** The opener's window.open was answered; its pop-up may already wait. */
+  popupDecided(opener: ChromiumContents, choice: PopupChoice): void {
+    const waiting = this.popupsWaiting.get(opener)?.shift();
+    if (!waiting) {
+      opener.popupChoices.push(choice);
+      return;
+    }
+    clearTimeout(waiting.timer);
+    this.settle(opener, choice, waiting.a);
+  }
+
+  private popupAttached(opener: ChromiumContents, a: Attached): void {
+    const choice = opener.popupChoices.shift();
+    if (choice) return this.settle(opener, choice, a);
+    // No window.open announced it (yet): wait a little, then take the defaults.
+    let list = this.popupsWaiting.get(opener);
+    if (!list) this.popupsWaiting.set(opener, (list = []));
+    const entry = {
+      a,
+      timer: setTimeout(() => {
+        list!.splice(list!.indexOf(entry), 1);
+        this.settle(opener, { details: { url: a.url, frameName: '', features: '', disposition: 'foreground-tab' }, decision: { action: 'allow' } }, a);
+      }, 500),
+    };
+    list.push(entry);
+  }
+
+  private settle(opener: ChromiumContents, choice: PopupChoice, a: Attached): void {
+    if (choice.decision.action === 'deny') return this.refuse(a);
+    this.core.windows.adoptPopup(opener, choice, this.core.cdp.session(a.sessionId), a.targetId);
+  }
+
+  /**
+   * A refused pop-up shares its opener's renderer: it must run before it is
+   * closed, or the opener's window.open never returns.
+   */
+  private refuse(a: Attached): void {
+    const s = this.core.cdp.session(a.sessionId);
+    const off = s.on('Fetch.requestPaused', (p) => s.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }));
+    s.post('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    const blank = s.send('Page.navigate', { url: 'about:blank' }).catch(() => {});
+    s.post('Runtime.runIfWaitingForDebugger');
+    void Promise.race([blank, new Promise((r) => setTimeout(r, 2000))]).then(() => {
+      off();
+      this.core.cdp.send('Target.closeTarget', { targetId: a.targetId }).catch(() => {});
+    });
+  }
+}
