@@ -1,0 +1,106 @@
+// The main side of the sign-in watcher: the pages handed over with their
+// login site, the reports their watcher script sends, and the fill passes
+// after each load.
+import { CARRIER_LOGIN_SEEN } from '../pages/sign-in-watcher';
+import type { IpcSender, MainIpc, PageContents, Unsubscribe } from '../platform/types';
+import { createLoginFlows, fillScript, type LoginFlowOptions, type LoginFlows } from './login-fill';
+import type { LoginSite } from './login-site';
+
+export interface SignInWatcherOptions extends LoginFlowOptions {
+  ipc: Pick<MainIpc, 'on'>;
+}
+
+export interface SignInWatcher extends LoginFlows {
+  watchCarrierLogin(page: PageContents | null | undefined, site: LoginSite): void;
+  /** Page id to its login site, while the page lives. */
+  readonly watchedCarrierPages: ReadonlyMap<number, LoginSite>;
+  /** Stops listening for reports (the watched pages stay as they are). */
+  stop(): void;
+}
+
+function hostOf(url: string): string | null {
+  try {
+    const host = new URL(url).hostname.toLowerCase();
+    return host || null;
+  } catch {
+    return null;
+  }
+}
+
+export function createSignInWatcher(options: SignInWatcherOptions): SignInWatcher {
+  const flows = createLoginFlows(options);
+  const { timings } = flows;
+  const watched = new Map<number, { page: PageContents; site: LoginSite }>();
+  const sites = new Map<number, LoginSite>();
+  const newestPass = new Map<number, number>();
+  const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+  const onReport = (sender: IpcSender, report: unknown): void => {
+    const entry = watched.get(sender.contents.id);
+    if (!entry || entry.page !== sender.contents || !report || typeof report !== 'object') return;
+    if (!sender.isMainFrame) return;
+    const { host, user, password } = report as Record<string, unknown>;
+    if (typeof host !== 'string' || entry.page.isDestroyed()) return;
+    const pageHost = hostOf(entry.page.getURL());
+    if (!pageHost || pageHost !== host.toLowerCase()) return;
+    void flows.onCarrierLoginSeen(entry.page, entry.site, host, user, password).catch(() => {
+      // a failed write ends the flow; nothing is shown or logged
+    });
+  };
+  const off: Unsubscribe = options.ipc.on(CARRIER_LOGIN_SEEN, onReport);
+
+  const fillPass = async (page: PageContents, site: LoginSite): Promise<void> => {
+    const n = (newestPass.get(page.id) ?? 0) + 1;
+    newestPass.set(page.id, n);
+    const current = () => newestPass.get(page.id) === n && !page.isDestroyed();
+    const login = options.loginStore().get(site.id);
+    if (!login) return;
+    for (let i = 0; i < timings.fillTries && current(); i++) {
+      await sleep(timings.fillWaitMs);
+      if (!current()) return;
+      const host = hostOf(page.getURL());
+      if (!host) return;
+      if (!login.hosts.includes(host)) {
+        if (await flows.offerSavedLoginHere(page, site, host)) startFill(page, site);
+        return;
+      }
+      let answer: unknown = null;
+      try {
+        answer = await page.executeJavaScript(fillScript(login));
+      } catch {
+        answer = null;
+      }
+      if (answer === 'filled') return;
+    }
+  };
+
+  const startFill = (page: PageContents, site: LoginSite): void => {
+    void fillPass(page, site).catch(() => {
+      // a page or store fault ends this pass only
+    });
+  };
+
+  const watchCarrierLogin = (page: PageContents | null | undefined, site: LoginSite): void => {
+    if (!page || page.isDestroyed() || !site) return;
+    const known = watched.get(page.id);
+    watched.set(page.id, { page, site });
+    sites.set(page.id, site);
+    if (known) return;
+    const siteNow = () => watched.get(page.id)?.site ?? site;
+    page.on('destroyed', () => {
+      watched.delete(page.id);
+      sites.delete(page.id);
+      newestPass.delete(page.id);
+    });
+    page.on('did-create-window', (child) => watchCarrierLogin(child.contents, siteNow()));
+    page.on('did-finish-load', () => startFill(page, siteNow()));
+    page.on('did-navigate-in-page', () => startFill(page, siteNow()));
+  };
+
+  return {
+    ...flows,
+    watchCarrierLogin,
+    watchedCarrierPages: sites,
+    stop: off,
+  };
+}
