@@ -18,5 +18,5 @@ const files = [];
 const chosen = only.length ? files.filter((f) => only.some((o) => f.includes(o))) : files;
 if (!chosen.length) { console.error('no test files found'); process.exit(1); }
 const concurrency = Math.max(2, Math.min(6, Math.floor(cpus().length / 2)));
-const r = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...chosen.sort()], { stdio: 'inherit', cwd: root });
+const r = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', '--test-timeout=120000', ...chosen.sort()], { stdio: 'inherit', cwd: root });
 process.exit(r.status ?? 1);

@@ -38,7 +38,7 @@ export function browserArgs(settings: ChromiumSettings, profileDir: string): str
     '--mute-audio',
     '--disable-crash-reporter',
     '--disable-back-forward-cache',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AvoidCorsURLLoaderRestartOnRedirect',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AvoidCorsURLLoaderRestartOnRedirect,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
     '--disable-blink-features=AutomationControlled',
     '--use-fake-device-for-media-stream',
   ];

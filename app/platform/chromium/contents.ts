@@ -81,6 +81,7 @@ export class ChromiumContents implements PageContents {
     });
     this.ready.catch(() => {});
     partition.pages.add(this);
+    core.onContentsCreated(this);
   }
 
   on<K extends keyof ContentsEvents>(event: K, listener: ContentsEvents[K]) {

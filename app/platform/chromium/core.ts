@@ -30,6 +30,8 @@ export class Core {
   windows!: ChromiumWindows;
   partitions!: ChromiumPartitions;
   onAllWindowsClosed: () => void = () => {};
+  /** Every page the app or a page of it makes, before it loads anything. */
+  onContentsCreated: (contents: ChromiumContents) => void = () => {};
   private seq = 0;
 
   constructor(

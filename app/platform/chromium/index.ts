@@ -124,6 +124,7 @@ export async function createChromiumPlatform(settings: ChromiumSettings): Promis
     c.windows = new ChromiumWindows(c, () => stand.screen.getPrimaryDisplay().workArea);
     c.partitions = new ChromiumPartitions(c);
     c.onAllWindowsClosed = () => appEvents.emit('window-all-closed');
+    c.onContentsCreated = (contents) => appEvents.emit('web-contents-created', contents);
     watchDownloads(c);
     try {
       await c.router.start();

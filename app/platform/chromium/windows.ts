@@ -274,7 +274,9 @@ export class ChromiumWindows implements WindowFactory {
     const asked = choice.decision.action === 'allow' ? (choice.decision.options ?? {}) : {};
     const fromFeatures = featureNumbers(choice.details.features);
     const { page, ...rest } = asked;
-    const spec: PageSpec = { ...opener.spec, ...(page ?? {}), partition: opener.spec.partition };
+    // An explicit page spec stands alone (no preload unless it names one); the partition is the opener's,
+    // since a pop-up shares its opener's browser context.
+    const spec: PageSpec = page ? { ...page, partition: opener.spec.partition } : { ...opener.spec };
     const w = new ChromiumWindow(
       this.core,
       {

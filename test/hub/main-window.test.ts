@@ -1,0 +1,187 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startFixtureServer, launchTestPlatform, waitFor, type FixtureServer } from '../harness';
+import type { ChromiumPlatform } from '../../app/platform/chromium';
+import { createHub, type Hub } from '../../app/hub';
+import { startApp } from '../../app/startup';
+import { sleep } from '../../app/helpers';
+import type { PageContents, PlatformWindow } from '../../app/platform/types';
+import type { WindowLike } from '../../app/window-like';
+
+const WEBAPP = 'https://app.corvane.com/webapp/index.html';
+let server: FixtureServer;
+let platform: ChromiumPlatform;
+let hub: Hub;
+let main: PlatformWindow;
+const calls: string[] = [];
+const medicareLoads: string[] = [];
+
+const page = (code: string) => main.contents.executeJavaScript(code, true);
+const externals = () => platform.testing.recordsOf('openExternal').map((r) => r.url);
+const windows = () => platform.windows.allWindows().filter((w) => !w.isDestroyed());
+const loaded = (c: PageContents) => new Promise<void>((r) => c.once('did-finish-load', () => r()));
+
+before(async () => {
+  server = await startFixtureServer();
+  server.route((req, res) => {
+    if (req.path.split('?')[0] !== '/api/oauth/callback') return false;
+    res.writeHead(302, { location: 'https://app.corvane.com/webapp/index.html?connected=1' });
+    res.end();
+    return true;
+  });
+  platform = await launchTestPlatform(server);
+  const made = createHub(platform, { ZVN_URL: WEBAPP }, { error: () => undefined, out: () => undefined });
+  if ('error' in made) throw new Error(made.error);
+  hub = made;
+  const medicare = { loadURL: async (url: string) => void medicareLoads.push(url) } as unknown as WindowLike;
+  hub.entries.ensureSidecarView = (kind) => (calls.push(`ensure ${kind}`), medicare);
+  hub.entries.showSidecar = (kind) => void calls.push(`show ${kind}`);
+  hub.entries.adoptWindow = (name) => void calls.push(`adopt ${name}`);
+  hub.entries.hideAllOverlays = () => void calls.push('hideAll');
+  startApp(hub);
+  await waitFor(() => hub.state.mainWindow && !hub.state.mainWindow.contents.isLoading() && hub.state.mainWindow.contents.getURL() === WEBAPP, 10_000);
+  main = hub.state.mainWindow!;
+});
+
+after(async () => {
+  await platform?.close();
+  await server?.close();
+});
+
+test('windows the web application page opens, as a table over real addresses', async () => {
+  const rows: Array<{ url: string; name?: string; external?: string; windows: number }> = [
+    { url: 'https://app.corvane.com/clients/5', windows: 0 },
+    { url: 'https://login.corvane.com/webapp/index.html', windows: 0 },
+    { url: 'https://carrier.example.com/portal', external: 'https://carrier.example.com/portal', windows: 0 },
+    { url: 'HTTPS://CARRIER.example.com/caps', external: 'https://carrier.example.com/caps', windows: 0 },
+    { url: 'http://carrier.example.com/', windows: 0 },
+    { url: 'about:blank', name: 'another-name', windows: 0 },
+    { url: 'mailto:agent@example.com', windows: 0 },
+  ];
+  const before = windows().length;
+  for (const row of rows) {
+    const seen = externals().length;
+    await page(`void window.open(${JSON.stringify(row.url)}, ${JSON.stringify(row.name ?? '')})`);
+    await sleep(150);
+    assert.equal(windows().length - before, row.windows, row.url);
+    assert.deepEqual(externals().slice(seen), row.external ? [row.external] : [], row.url);
+  }
+  assert.equal(main.contents.getURL(), WEBAPP);
+});
+
+test('a HealthSherpa Medicare client page goes to the Medicare tab, loaded once', async () => {
+  calls.length = 0;
+  const client = 'https://medicare.healthsherpa.com/agents/jo/clients/77';
+  for (let i = 0; i < 2; i++) await page(`void window.open(${JSON.stringify(client)})`);
+  await sleep(150);
+  assert.deepEqual(medicareLoads, [client]);
+  assert.deepEqual(calls, ['ensure medicare', 'show medicare', 'ensure medicare', 'show medicare']);
+  assert.deepEqual(externals().filter((u) => String(u).includes('healthsherpa')), []);
+});
+
+test('the enrollment panel window: blank, named, a child of the main window, going nowhere', async () => {
+  calls.length = 0;
+  await page(`window.__panel = window.open('about:blank', 'zvn-enrollment-panel'); window.__panel.document.title = 'drawn'`);
+  const panel = await waitFor(() => windows().find((w) => w.getTitle() === 'Enrollment - Corvane'), 3000);
+  assert.ok(panel, 'the panel window opened');
+  assert.equal(panel.getParent(), main);
+  assert.ok(panel.getBounds().width >= 480 && panel.getBounds().height >= 360);
+  assert.deepEqual(calls, ['adopt zvn-enrollment-panel']);
+  const count = windows().length;
+  await page(`window.__panel.open('https://app.corvane.com/', 'x'); window.__panel.location.href = 'https://app.corvane.com/webapp/oauth.html'`);
+  await sleep(300);
+  assert.equal(windows().length, count, 'the panel opens nothing');
+  assert.equal(panel.contents.getURL(), 'about:blank', 'and goes nowhere');
+  panel.destroy();
+});
+
+test('navigations of the main window', async () => {
+  const rows: Array<{ url: string; stays: boolean; external?: string }> = [
+    { url: 'https://medicare.healthsherpa.com/agents/jo/clients/77', stays: true, external: 'https://medicare.healthsherpa.com/agents/jo/clients/77' },
+    { url: 'https://corvane.com/webapp/index.html', stays: true, external: 'https://corvane.com/webapp/index.html' },
+    { url: 'http://carrier.example.com/', stays: true },
+    { url: 'https://pool.auth.amazoncognito.com/webapp/index.html', stays: false },
+  ];
+  for (const row of rows) {
+    const seen = externals().length;
+    const moved = row.stays ? null : loaded(main.contents);
+    await page(`location.href = ${JSON.stringify(row.url)}`).catch(() => undefined);
+    if (moved) await moved;
+    else await sleep(300);
+    assert.equal(main.contents.getURL(), row.stays ? WEBAPP : row.url, row.url);
+    assert.deepEqual(externals().slice(seen), row.external ? [row.external] : [], row.url);
+    if (!row.stays) {
+      const back = loaded(main.contents);
+      await main.contents.loadURL(WEBAPP);
+      await back.catch(() => undefined);
+    }
+  }
+});
+
+test('the OAuth sign-in window: one at a time, closed once the sign-in comes back to the web application', { timeout: 20000 }, async () => {
+  const google = 'https://accounts.google.com/webapp/oauth.html';
+  await page(`location.href = ${JSON.stringify(google)}`).catch(() => undefined);
+  const first = await waitFor(() => hub.state.oauthWindow, 3000);
+  assert.ok(first);
+  assert.equal(main.contents.getURL(), WEBAPP, 'the main window stays');
+  await page(`void window.open('https://login.microsoftonline.com/webapp/oauth.html')`);
+  const second = await waitFor(() => (hub.state.oauthWindow !== first ? hub.state.oauthWindow : null), 3000);
+  assert.ok(second);
+  assert.equal(first.isDestroyed(), true, 'the first was destroyed');
+  assert.equal(second.getTitle(), 'Sign in');
+  assert.equal(second.getParent(), main);
+  assert.deepEqual({ w: second.getBounds().width, h: second.getBounds().height }, { w: 520, h: 760 });
+  await waitFor(() => second.contents.getURL().endsWith('/webapp/oauth.html') && !second.contents.isLoading(), 5000);
+  // the callback under /api/ passes by; its redirect to the web application ends the sign-in
+  const mainLoaded = loaded(main.contents);
+  const run = second.contents.executeJavaScript(`location.href = 'https://app.corvane.com/api/oauth/callback?code=1'`).catch(() => undefined);
+  await mainLoaded;
+  await run;
+  assert.equal(main.contents.getURL(), 'https://app.corvane.com/webapp/index.html?connected=1');
+  assert.equal(second.isDestroyed(), true);
+  assert.equal(hub.state.oauthWindow, null);
+});
+
+test('the unsaved-changes question, with Escape keeping the page', async () => {
+  const win = platform.windows.createWindow({ width: 600, height: 400, show: true, page: {} });
+  await win.contents.loadURL('https://carrier.example.com/webapp/unsaved.html');
+  await win.contents.executeJavaScript(`document.getElementById('f').focus()`, true);
+  await win.contents.executeJavaScript(`document.getElementById('f').value = 'x'`, true);
+  const asked = platform.testing.recordsOf('messageBox').length;
+  win.close(); // nobody answers: the box's cancel (Escape)
+  await sleep(500);
+  const boxes = platform.testing.recordsOf('messageBox').slice(asked);
+  assert.equal(boxes.length, 1);
+  assert.deepEqual(boxes[0]!.options, {
+    type: 'question',
+    title: 'Close this window?',
+    message: 'This page says it has unsaved changes.',
+    detail: 'If you close it now, anything you have not saved on the page is lost.',
+    buttons: ['Close it', 'Keep it open'],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  assert.equal(boxes[0]!.sync, true);
+  assert.equal(win.isDestroyed(), false, 'the page stays');
+  platform.testing.scriptMessageBoxes(0);
+  win.close();
+  await waitFor(() => win.isDestroyed(), 3000);
+  assert.equal(win.isDestroyed(), true, '"Close it" closes it');
+});
+
+test('a second start brings the main window forward, or makes one when none is open', async () => {
+  main.minimize();
+  platform.testing.secondInstance([]);
+  assert.equal(main.isMinimized(), false);
+  assert.equal(main.isFocused(), true);
+  assert.deepEqual(windows().map((w) => w.contents.getURL()).filter((u) => u.startsWith('https://app.corvane.com')), [main.contents.getURL()]);
+
+  const closed = new Promise<void>((r) => main.once('closed', () => r()));
+  main.destroy();
+  await closed;
+  assert.equal(hub.state.mainWindow, null);
+  platform.testing.secondInstance([]);
+  const again = await waitFor(() => hub.state.mainWindow, 3000);
+  assert.ok(again && again !== main);
+  main = again;
+});
