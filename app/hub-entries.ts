@@ -26,6 +26,9 @@ export interface HubEntries {
   ensureSidecarView(kind: SidecarKind): WindowLike | null;
   sidecarViewFor(kind: SidecarKind): WindowLike | null;
   showSidecar(kind: SidecarKind): void;
+  hideSidecar(kind: SidecarKind): void;
+  /** A new window-like handle on a HealthSherpa Sidecar page, made when there is none. */
+  sidecarSurface(kind: SidecarKind): WindowLike | null;
   hideAllOverlays(): void;
   /** Forget every page laid over the closed main window and where the tabs were placed. */
   forgetSidecarPages(): void;
@@ -50,6 +53,8 @@ export function emptyEntries(): HubEntries {
     ensureSidecarView: () => null,
     sidecarViewFor: () => null,
     showSidecar() {},
+    hideSidecar() {},
+    sidecarSurface: () => null,
     hideAllOverlays() {},
     forgetSidecarPages() {},
     forgetHsJobWindow() {},

@@ -10,6 +10,7 @@ import { createDeveloperMode, type DeveloperMode } from './shell/developer-mode'
 import { createEnrollmentState, type EnrollmentState } from './enrollment/state';
 import { emptyEntries, type AppUpdater, type HubEntries, type JobHandlers } from './hub-entries';
 import type { DailyPull } from './sync/daily-pull';
+import { createServices, type Services } from './services';
 
 export interface HubConfig {
   zvnUrl: string;
@@ -48,6 +49,8 @@ export interface Hub {
   /** When each page last started a new document. */
   readonly pageNavigatedAt: Map<PageContents, number>;
   readonly log: HubLog;
+  /** The subsystems' shared services, made with the module state. */
+  readonly services: Services;
   userData(): string;
   /** Sends to a page only while its main frame is on the web application's origin. */
   relay(contents: PageContents | null | undefined, channel: string, message: unknown): boolean;
@@ -103,7 +106,7 @@ export function createHub(platform: Platform, env: NodeJS.ProcessEnv, log: HubLo
     return true;
   }
 
-  const hub: Hub = {
+  const hub: Omit<Hub, 'services'> & { services?: Services } = {
     platform,
     config,
     state,
@@ -118,6 +121,8 @@ export function createHub(platform: Platform, env: NodeJS.ProcessEnv, log: HubLo
     relay,
     relayToMain: (channel, message) => relay(state.mainWindow?.contents, channel, message),
   };
+
+  hub.services = createServices(hub as Hub);
 
   const dispatcher = createDispatcher({
     zvnOrigin: config.zvnOrigin,
@@ -136,5 +141,5 @@ export function createHub(platform: Platform, env: NodeJS.ProcessEnv, log: HubLo
   platform.ipc.on(CHANNELS.mirrorInput, (sender, input) => entries.mirrorInput(sender.contents, input));
 
   state.gotLock = platform.app.requestSingleInstanceLock();
-  return hub;
+  return hub as Hub;
 }

@@ -1,0 +1,65 @@
+import { join } from 'node:path';
+import type { Hub } from './hub';
+import { HS_FOLDER } from './helpers';
+import { createLoginsHub, type LoginsHub } from './logins/logins-hub';
+import { createLoginStore, LOGINS_FILE, type LoginStore } from './logins/saved-logins';
+import { createSignInWatcher, type SignInWatcher } from './logins/login-watcher';
+import { useHsSlugFile, HS_SLUG_FILE } from './healthsherpa/addresses';
+import { createDiagnosticWriter, type DiagnosticWriter } from './shell/diagnostic-notes';
+import { recipesOnFirstUse, type RecipeRunner } from './shell/recipes';
+import { createHsJobs, type HsJobs } from './healthsherpa/eligibility';
+
+/** The shared services of the subsystems, made once per run with the hub's module state. */
+export interface Services {
+  logins: LoginsHub;
+  loginStore(): LoginStore;
+  watcher: SignInWatcher;
+  writeDiagnostic: DiagnosticWriter;
+  recipes: RecipeRunner;
+  hsJobs: HsJobs;
+}
+
+export function createServices(hub: Hub): Services {
+  const { platform, state, config } = hub;
+  let store: LoginStore | null = null;
+  const loginStore = () => (store ??= createLoginStore({ file: join(hub.userData(), LOGINS_FILE), secretStore: platform.secrets }));
+  const logins = createLoginsHub({
+    platform,
+    userData: () => hub.userData(),
+    zvnOrigin: config.zvnOrigin,
+    mainWindow: () => state.mainWindow,
+    loginStore,
+  });
+  // Registered with the module state: reports may arrive from the first watched page on.
+  const watcher = createSignInWatcher({
+    ipc: platform.ipc,
+    dialog: platform.dialog,
+    windows: platform.windows,
+    mainWindow: () => state.mainWindow,
+    loginStore,
+  });
+  useHsSlugFile(() => join(hub.userData(), HS_SLUG_FILE));
+  const recipes = recipesOnFirstUse(() => ({
+    zvnUrl: config.zvnOrigin,
+    dataDir: hub.userData(),
+    builtInDir: HS_FOLDER,
+    fetchImpl: platform.http,
+  }));
+  const { entries, handlers } = hub;
+  const hsJobs = createHsJobs({
+    windows: platform.windows,
+    mainWindow: () => state.mainWindow,
+    sidecarSurface: (kind) => entries.sidecarSurface(kind),
+    hideSidecar: (kind) => entries.hideSidecar(kind),
+    showSidecar: (kind) => entries.showSidecar(kind),
+    watchCarrierLogin: (win, site) => watcher.watchCarrierLogin(win.contents, site),
+    runInPage: (win, call) => recipes.runInPage(win, call),
+  });
+
+  entries.refreshCarrierSites = (force) => logins.refreshCarrierSites(force);
+  entries.refreshSignInSites = () => logins.refreshSignInSites();
+  entries.forgetHsJobWindow = () => hsJobs.forgetHsJobWindow();
+  handlers.eligibility = (payload) => hsJobs.eligibility(payload);
+  handlers.startRecording = (payload) => hsJobs.startRecording(payload);
+  return { logins, loginStore, watcher, writeDiagnostic: createDiagnosticWriter({ userData: () => hub.userData() }), recipes, hsJobs };
+}
