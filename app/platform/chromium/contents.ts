@@ -228,7 +228,12 @@ export class ChromiumContents implements PageContents {
       this.refreshHistory();
     });
     on('Page.frameStartedLoading', (p) => p.frameId === main() && (this.loading = true));
-    on('Page.frameStoppedLoading', (p) => p.frameId === main() && (this.loading = false));
+    on('Page.frameStoppedLoading', (p) => {
+      if (p.frameId !== main()) return;
+      this.loading = false;
+      // read again once the load settled: at frameNavigated the entry may not be committed yet
+      this.refreshHistory();
+    });
     on('Page.domContentEventFired', () => this.emit('dom-ready'));
     on('Page.lifecycleEvent', (p) => {
       if (p.frameId !== main() || p.name !== 'load') return;

@@ -35,12 +35,13 @@ export class PageRouter {
   }
 
   /** Makes a target for contents the app created. */
-  async open(contents: ChromiumContents, newWindow: boolean): Promise<void> {
+  async open(contents: ChromiumContents, _newWindow: boolean): Promise<void> {
     await contents.partition.ready;
     const browserContextId = await contents.partition.contextId;
     const { width, height } = contents.viewport();
     const { targetId } = await this.core.cdp.send<{ targetId: string }>('Target.createTarget', {
-      url: 'about:blank', newWindow, background: true, ...(newWindow ? { width, height } : {}), ...(browserContextId ? { browserContextId } : {}),
+      // a view is a window target too: a partition without a window has no browser window to open a tab in
+      url: 'about:blank', newWindow: true, background: true, width, height, ...(browserContextId ? { browserContextId } : {}),
     });
     const early = this.unclaimed.get(targetId);
     if (early) {
