@@ -30,6 +30,8 @@ export interface HubEntries {
   /** A new window-like handle on a HealthSherpa Sidecar page, made when there is none. */
   sidecarSurface(kind: SidecarKind): WindowLike | null;
   hideAllOverlays(): void;
+  /** A HealthSherpa Medicare client page the web application's page opened: the Medicare tab shows it. */
+  openMedicareClient(url: string): void;
   /** Forget every page laid over the closed main window and where the tabs were placed. */
   forgetSidecarPages(): void;
   forgetHsJobWindow(): void;
@@ -56,6 +58,7 @@ export function emptyEntries(): HubEntries {
     hideSidecar() {},
     sidecarSurface: () => null,
     hideAllOverlays() {},
+    openMedicareClient() {},
     forgetSidecarPages() {},
     forgetHsJobWindow() {},
     stopMirror() {},

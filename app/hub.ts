@@ -26,8 +26,6 @@ export interface HubState {
   gotLock: boolean;
   appUpdater: AppUpdater | null;
   dailyPull: DailyPull | null;
-  /** The client address the Medicare tab last loaded. */
-  hsClientUrl: string;
 }
 
 export interface HubLog {
@@ -81,7 +79,7 @@ export function createHub(platform: Platform, env: NodeJS.ProcessEnv, log: HubLo
   const entries = emptyEntries();
   const handlers: JobHandlers = {};
   const queue = createJobQueue();
-  const state: HubState = { mainWindow: null, oauthWindow: null, gotLock: false, appUpdater: null, dailyPull: null, hsClientUrl: '' };
+  const state: HubState = { mainWindow: null, oauthWindow: null, gotLock: false, appUpdater: null, dailyPull: null };
   const userData = () => {
     const dir = platform.app.getPath('userData');
     mkdirSync(dir, { recursive: true });

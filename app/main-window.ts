@@ -16,16 +16,6 @@ function openInBrowser(hub: Hub, url: string): void {
   hub.platform.shell.openExternal(url).catch(() => undefined);
 }
 
-/** A HealthSherpa Medicare client page opens in the Medicare tab, loaded only when it is not already there. */
-function openMedicareClient(hub: Hub, url: string): void {
-  const page = hub.entries.ensureSidecarView('medicare');
-  if (page && hub.state.hsClientUrl !== url) {
-    hub.state.hsClientUrl = url;
-    page.loadURL(url).catch(() => undefined);
-  }
-  hub.entries.showSidecar('medicare');
-}
-
 function enrollPanelOptions(hub: Hub, main: PlatformWindow): WindowOpenDecision {
   const box = hub.entries.popOutBounds(ENROLL_PANEL_WINDOW) ?? { width: 480, height: 720 };
   return {
@@ -50,7 +40,7 @@ export function mainWindowOpenRule(hub: Hub, main: PlatformWindow, details: Wind
   if (url === 'about:blank' && details.frameName === ENROLL_PANEL_WINDOW) return enrollPanelOptions(hub, main);
   const client = healthListsTarget(url);
   if (client) {
-    openMedicareClient(hub, client.href);
+    hub.entries.openMedicareClient(client.href);
     return DENY;
   }
   if (isOAuthSignIn(url)) {
@@ -150,6 +140,5 @@ function tearDown(hub: Hub, win: PlatformWindow, stopTimers: () => void): void {
       hub.log.error(`[zvn-desktop] tear-down step failed: ${(err as Error)?.message ?? err}`);
     }
   }
-  state.hsClientUrl = '';
   if (state.mainWindow === win) state.mainWindow = null;
 }

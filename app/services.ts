@@ -8,6 +8,10 @@ import { useHsSlugFile, HS_SLUG_FILE } from './healthsherpa/addresses';
 import { createDiagnosticWriter, type DiagnosticWriter } from './shell/diagnostic-notes';
 import { recipesOnFirstUse, type RecipeRunner } from './shell/recipes';
 import { createHsJobs, type HsJobs } from './healthsherpa/eligibility';
+import { createSidecar, type Sidecar } from './sidecar';
+import { CARRIER_LOGIN_PRELOAD } from './pages/sign-in-watcher-preload';
+import { CHANNELS } from './pages/bridge-table';
+import { rememberHsSlug } from './healthsherpa/addresses';
 
 /** The shared services of the subsystems, made once per run with the hub's module state. */
 export interface Services {
@@ -17,6 +21,7 @@ export interface Services {
   writeDiagnostic: DiagnosticWriter;
   recipes: RecipeRunner;
   hsJobs: HsJobs;
+  sidecar: Sidecar;
 }
 
 export function createServices(hub: Hub): Services {
@@ -46,6 +51,23 @@ export function createServices(hub: Hub): Services {
     fetchImpl: platform.http,
   }));
   const { entries, handlers } = hub;
+  const sidecar = createSidecar({
+    platform,
+    mainWindow: () => state.mainWindow,
+    userData: () => hub.userData(),
+    logins: { ...logins, signInUrl: (key) => logins.signInSites().url(key) },
+    watchCarrierLogin: (contents, site) => watcher.watchCarrierLogin(contents, site),
+    watcherPreload: CARRIER_LOGIN_PRELOAD,
+    sendSidecarOpen: (tab) => void hub.relayToMain(CHANNELS.sidecarOpen, { tab }),
+    rememberHsSlug,
+    enrollment: { state: hub.enrollment },
+  });
+  Object.assign(entries, sidecar.entries, {
+    sidecarSurface: sidecar.sidecarSurface,
+    hideSidecar: sidecar.hideSidecar,
+    openMedicareClient: sidecar.openMedicareClient,
+  });
+  Object.assign(handlers, sidecar.handlers);
   const hsJobs = createHsJobs({
     windows: platform.windows,
     mainWindow: () => state.mainWindow,
@@ -61,5 +83,5 @@ export function createServices(hub: Hub): Services {
   entries.forgetHsJobWindow = () => hsJobs.forgetHsJobWindow();
   handlers.eligibility = (payload) => hsJobs.eligibility(payload);
   handlers.startRecording = (payload) => hsJobs.startRecording(payload);
-  return { logins, loginStore, watcher, writeDiagnostic: createDiagnosticWriter({ userData: () => hub.userData() }), recipes, hsJobs };
+  return { logins, loginStore, watcher, writeDiagnostic: createDiagnosticWriter({ userData: () => hub.userData() }), recipes, hsJobs, sidecar };
 }

@@ -6,7 +6,6 @@ import { createHub, type Hub } from '../../app/hub';
 import { startApp } from '../../app/startup';
 import { sleep } from '../../app/helpers';
 import type { PageContents, PlatformWindow } from '../../app/platform/types';
-import type { WindowLike } from '../../app/window-like';
 
 const WEBAPP = 'https://app.corvane.com/webapp/index.html';
 let server: FixtureServer;
@@ -14,7 +13,6 @@ let platform: ChromiumPlatform;
 let hub: Hub;
 let main: PlatformWindow;
 const calls: string[] = [];
-const medicareLoads: string[] = [];
 
 const page = (code: string) => main.contents.executeJavaScript(code, true);
 const externals = () => platform.testing.recordsOf('openExternal').map((r) => r.url);
@@ -33,11 +31,11 @@ before(async () => {
   const made = createHub(platform, { ZVN_URL: WEBAPP }, { error: () => undefined, out: () => undefined });
   if ('error' in made) throw new Error(made.error);
   hub = made;
-  const medicare = { loadURL: async (url: string) => void medicareLoads.push(url) } as unknown as WindowLike;
-  hub.entries.ensureSidecarView = (kind) => (calls.push(`ensure ${kind}`), medicare);
-  hub.entries.showSidecar = (kind) => void calls.push(`show ${kind}`);
-  hub.entries.adoptWindow = (name) => void calls.push(`adopt ${name}`);
-  hub.entries.hideAllOverlays = () => void calls.push('hideAll');
+  const adopt = hub.entries.adoptWindow;
+  hub.entries.adoptWindow = (name, win) => {
+    calls.push(`adopt ${name}`);
+    adopt(name, win);
+  };
   startApp(hub);
   await waitFor(() => hub.state.mainWindow && !hub.state.mainWindow.contents.isLoading() && hub.state.mainWindow.contents.getURL() === WEBAPP, 10_000);
   main = hub.state.mainWindow!;
@@ -70,12 +68,18 @@ test('windows the web application page opens, as a table over real addresses', a
 });
 
 test('a HealthSherpa Medicare client page goes to the Medicare tab, loaded once', async () => {
-  calls.length = 0;
   const client = 'https://medicare.healthsherpa.com/agents/jo/clients/77';
+  await page('__seen.length = 0');
   for (let i = 0; i < 2; i++) await page(`void window.open(${JSON.stringify(client)})`);
-  await sleep(150);
-  assert.deepEqual(medicareLoads, [client]);
-  assert.deepEqual(calls, ['ensure medicare', 'show medicare', 'ensure medicare', 'show medicare']);
+  const medicare = await waitFor(() => hub.services.sidecar.views.sidecarViewFor('medicare'), 3000);
+  assert.ok(medicare, 'the Medicare page was made');
+  await waitFor(() => medicare.contents.getURL() === client && !medicare.contents.isLoading(), 5000);
+  await sleep(200);
+  assert.equal(server.count('/agents/jo/clients/77'), 1, 'opened twice, loaded once');
+  assert.equal(medicare.host(), main, 'laid over the main window');
+  // the tab is not placed yet, so the web application is asked to open it, each time
+  const opens = await page(`__seen.filter(m => m.type === 'zvn-addon:sidecar-open').map(m => m.tab)`);
+  assert.deepEqual(opens, ['healthsherpa', 'healthsherpa']);
   assert.deepEqual(externals().filter((u) => String(u).includes('healthsherpa')), []);
 });
 

@@ -50,6 +50,10 @@ export class ChromiumContents implements PageContents {
   private size = { width: 800, height: 600 };
   private ua: string | null = null;
   private openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
+  /** Whether the app decides this page's pop-ups. */
+  hasOpenHandler(): boolean {
+    return this.openHandler !== null;
+  }
   readonly popupChoices: PopupChoice[] = [];
   /** frameId → its current address */
   readonly frames = new Map<string, string>();
@@ -312,7 +316,11 @@ export class ChromiumContents implements PageContents {
   }
 
   private onWindowOpen(p: any): void {
-    const features: string = (p.windowFeatures ?? []).join(',');
+    // With no features text the browser still lists its default bars; the desktop framework reports "".
+    const list: string[] = p.windowFeatures ?? [];
+    const bars = ['menubar', 'toolbar', 'status', 'scrollbars'];
+    const defaults = bars.every((b) => list.includes(b)) && list.every((f) => bars.includes(f) || f === 'resizable' || f === 'noopener');
+    const features: string = defaults ? '' : list.join(',');
     const details: WindowOpenDetails = {
       url: p.url,
       frameName: p.windowName ?? '',

@@ -89,15 +89,17 @@ export class PageRouter {
   private popupAttached(opener: ChromiumContents, a: Attached): void {
     const choice = opener.popupChoices.shift();
     if (choice) return this.settle(opener, choice, a);
-    // No window.open announced it (yet): wait a little, then take the defaults.
+    // No window.open announced it (yet): wait for the announcement; a page whose pop-ups the app
+    // decides is never given one the app did not see, so without it the pop-up is refused.
     let list = this.popupsWaiting.get(opener);
     if (!list) this.popupsWaiting.set(opener, (list = []));
     const entry = {
       a,
       timer: setTimeout(() => {
         list!.splice(list!.indexOf(entry), 1);
-        this.settle(opener, { details: { url: a.url, frameName: '', features: '', disposition: 'foreground-tab' }, decision: { action: 'allow' } }, a);
-      }, 500),
+        const action = opener.hasOpenHandler() ? 'deny' : 'allow';
+        this.settle(opener, { details: { url: a.url, frameName: '', features: '', disposition: 'foreground-tab' }, decision: { action } }, a);
+      }, 3000),
     };
     list.push(entry);
   }
