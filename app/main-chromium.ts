@@ -13,6 +13,8 @@ async function main(): Promise<number> {
     return 1;
   }
   startApp(hub);
+  // Ctrl-C quits as the menu's Quit would: the browser flushes its cookies only on a graceful close.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.app.quit());
   return platform.whenQuit;
 }
 
