@@ -32,7 +32,7 @@ async function openerWindow(decide?: (d: WindowOpenDetails) => WindowOpenDecisio
 }
 
 describe('window.open', () => {
-  test('a refused pop-up leaves no window, and the opener stays responsive', async () => {
+  test('a refused pop-up requests nothing, leaves no window, and the opener stays responsive', async () => {
     const asked: WindowOpenDetails[] = [];
     const win = await openerWindow((d) => (asked.push(d), { action: 'deny' }));
     const before = platform.windows.allWindows().length;
@@ -47,9 +47,7 @@ describe('window.open', () => {
     assert.equal(await win.contents.executeJavaScript('window.state + 1'), 43);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(platform.windows.allWindows().length, before);
-    // The browser may start a pop-up's first request before its paused page can be held (seen
-    // under load); the pop-up is still never shown or loaded, and nothing asks twice.
-    assert.ok(server.count('/platform/target.html') <= 1);
+    assert.equal(server.count('/platform/target.html'), 0);
     win.destroy();
   });
 

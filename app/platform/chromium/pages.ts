@@ -14,6 +14,10 @@ export class PageRouter {
   private readonly claimed = new Map<string, ChromiumContents>();
   private readonly unclaimed = new Map<string, Attached>();
   private readonly popupsWaiting = new Map<ChromiumContents, Array<{ a: Attached; timer: NodeJS.Timeout }>>();
+  /** Document requests of frames no page of ours knows yet: a pop-up's first request can leave before its target attaches. */
+  private readonly held: Array<{ requestId: string; frameId: string; since: number }> = [];
+  private readonly refused = new Set<string>();
+  private heldTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly core: Core) {
     const cdp = core.cdp;
@@ -21,6 +25,7 @@ export class PageRouter {
     cdp.on('Target.detachedFromTarget', (p) => this.gone(p.targetId), '');
     cdp.on('Target.targetDestroyed', (p) => this.gone(p.targetId), '');
     cdp.on('Target.targetCrashed', (p) => core.contents.get(p.targetId)?.emit('render-process-gone', { reason: p.status === 'killed' ? 'killed' : 'crashed' }), '');
+    cdp.on('Fetch.requestPaused', (p) => this.documentRequest(p), '');
     cdp.on('Target.targetInfoChanged', (p) => {
       const info = p.targetInfo;
       core.contents.get(info.targetId)?.setTitleFromTarget(info.title ?? '', info.url ?? '');
@@ -29,9 +34,36 @@ export class PageRouter {
 
   async start(): Promise<void> {
     await Promise.all([
+      this.core.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       this.core.cdp.send('Target.setDiscoverTargets', { discover: true }),
       this.core.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
+  }
+
+  private documentRequest(p: any): void {
+    if (this.core.frames.has(p.frameId)) {
+      this.core.cdp.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => {});
+      return;
+    }
+    this.held.push({ requestId: p.requestId, frameId: p.frameId, since: Date.now() });
+    this.heldTimer ??= setInterval(() => this.releaseHeld(), 25);
+  }
+
+  /** A held request goes on once its page is ours, fails once its pop-up is refused, and goes on after 5 s otherwise. */
+  private releaseHeld(): void {
+    const now = Date.now();
+    for (let i = this.held.length - 1; i >= 0; i--) {
+      const h = this.held[i]!;
+      const refused = this.refused.has(h.frameId);
+      if (!refused && !this.core.frames.has(h.frameId) && now - h.since < 5000 && !this.core.cdp.closed) continue;
+      this.held.splice(i, 1);
+      if (refused) this.core.cdp.send('Fetch.failRequest', { requestId: h.requestId, errorReason: 'Aborted' }).catch(() => {});
+      else this.core.cdp.send('Fetch.continueRequest', { requestId: h.requestId }).catch(() => {});
+    }
+    if (!this.held.length && this.heldTimer) {
+      clearInterval(this.heldTimer);
+      this.heldTimer = null;
+    }
   }
 
   /** Makes a target for contents the app created. */
@@ -114,6 +146,8 @@ export class PageRouter {
    * closed, or the opener's window.open never returns.
    */
   private refuse(a: Attached): void {
+    this.refused.add(a.targetId);
+    setTimeout(() => this.refused.delete(a.targetId), 10_000).unref();
     const s = this.core.cdp.session(a.sessionId);
     const off = s.on('Fetch.requestPaused', (p) => s.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }));
     s.post('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
