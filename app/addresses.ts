@@ -5,7 +5,7 @@ export interface WebAppAddress {
   zvnOrigin: string;
 }
 
-/** `ZVN_URL` from the environment (or the built-in address), less one trailing slash; null when it is no absolute http(s) address. */
+/** `ZVN_URL` from the environment (or the built-in address), less one trailing slash; an error text when it is no absolute http(s) address. */
 export function webAppAddress(env: NodeJS.ProcessEnv): WebAppAddress | { error: string } {
   const raw = env.ZVN_URL ? env.ZVN_URL : DEFAULT_ZVN_URL;
   const zvnUrl = raw.endsWith('/') ? raw.slice(0, -1) : raw;

@@ -23,7 +23,6 @@ export interface HubEntries {
   popOutBounds(name: string): Rect | null;
   adoptWindow(name: string, win: PlatformWindow): void;
   closeAllPopOuts(): void;
-  ensureSidecarView(kind: SidecarKind): WindowLike | null;
   sidecarViewFor(kind: SidecarKind): WindowLike | null;
   showSidecar(kind: SidecarKind): void;
   hideSidecar(kind: SidecarKind): void;
@@ -52,7 +51,6 @@ export function emptyEntries(): HubEntries {
     popOutBounds: () => null,
     adoptWindow() {},
     closeAllPopOuts() {},
-    ensureSidecarView: () => null,
     sidecarViewFor: () => null,
     showSidecar() {},
     hideSidecar() {},

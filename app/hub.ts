@@ -80,13 +80,15 @@ export function createHub(platform: Platform, env: NodeJS.ProcessEnv, log: HubLo
   const handlers: JobHandlers = {};
   const queue = createJobQueue();
   const state: HubState = { mainWindow: null, oauthWindow: null, gotLock: false, appUpdater: null, dailyPull: null };
+  let userDataReady = false;
   const userData = () => {
     const dir = platform.app.getPath('userData');
-    mkdirSync(dir, { recursive: true });
+    if (!userDataReady) mkdirSync(dir, { recursive: true });
+    userDataReady = true;
     return dir;
   };
   const developer = createDeveloperMode({
-    file: join(platform.app.getPath('userData'), 'developer-mode.json'),
+    file: join(userData(), 'developer-mode.json'),
     onChange: () => entries.buildMenu(),
   });
 

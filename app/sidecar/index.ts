@@ -188,7 +188,6 @@ export function createSidecar(deps: SidecarDeps) {
     popOutBounds: (name: string): Rect | null => popOuts!.windowBounds(name),
     adoptWindow: (name: string, win: PlatformWindow): void => popOuts!.adoptWindow(name, win),
     closeAllPopOuts: (): void => popOuts!.closeAll(),
-    ensureSidecarView: (kind: SidecarKind): WindowLike | null => (views.mainWindow() ? views.sidecarSurface(kindOf(kind)) : null),
     sidecarViewFor: (kind: SidecarKind): WindowLike | null => (views.sidecarViewFor(kindOf(kind)) ? views.sidecarSurface(kindOf(kind)) : null),
     showSidecar: (kind: SidecarKind): void => views.showSidecar(kindOf(kind)),
     hideAllOverlays: (): void => void overlays.hideAll(),
