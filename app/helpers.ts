@@ -94,6 +94,33 @@ export async function onHs(win: JobPage, script: string): Promise<unknown> {
   return value;
 }
 
+/** Settles with the promise's value, or with `fallback` once `ms` passed; a late settling is dropped. */
+export function withinMs<T, F>(promise: Promise<T>, ms: number, fallback: F): Promise<T | F> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    promise.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      (err: unknown) => (clearTimeout(timer), reject(err)),
+    );
+  });
+}
+
+/**
+ * One look of a wait: like `onHs`, but a page that does not answer within the
+ * look's limit (a hung page) counts as no answer, so the wait keeps its own limit.
+ */
+export async function lookOnHs(win: JobPage, script: string, ms: number = limits.pageLookMs): Promise<unknown> {
+  checkCancelled();
+  let value: unknown;
+  try {
+    value = await withinMs(pageContents(win).executeJavaScript(script), ms, null);
+  } catch {
+    value = null;
+  }
+  checkCancelled();
+  return value;
+}
+
 /** The engine's own user agent: some portals take the framework's token for a bot. */
 export function normalUserAgent(partition: Partition): string {
   return partition

@@ -5,6 +5,8 @@ export const limits = {
   jobMs: 1_200_000,
   /** Longest wait of a load through a laid-over page. */
   loadMs: 60_000,
+  /** Longest a page script of a wait may take: a hung page's look counts as no answer. */
+  pageLookMs: 5_000,
   /** Pause between two looks of waitFor. */
   waitForStepMs: 400,
   /** The bridge self-test's wait for its answer. */

@@ -7,7 +7,7 @@ import { load, sleep, waitFor } from '../helpers';
 import { stepCallOnly } from '../step-call';
 import type { JobPage } from '../window-like';
 import { savedHsSlug as defaultSavedHsSlug } from './addresses';
-import { createHsWindow, type HsWindow, type HsWindowDeps } from './hs-window';
+import { createHsWindow, slugForPath, type HsWindow, type HsWindowDeps } from './hs-window';
 
 export interface HsJobLimits {
   /** How long the new-contact form may take to be an agent page. */
@@ -79,7 +79,7 @@ export function createHsJobs(deps: HsJobsDeps): HsJobs {
         if ('result' in opened) return opened.result;
         slug = opened.slug;
       }
-      await load(job.page, `${HS}/agents/${slug}/contacts/new`);
+      await load(job.page, `${HS}/agents/${slugForPath(slug)}/contacts/new`);
       const onAgentPage = await waitFor(() => hs.agentSlugOnPage(job.page), lim.formCheckMs);
       if (!onAgentPage) {
         job.showForAgent();
@@ -103,6 +103,7 @@ export function createHsJobs(deps: HsJobsDeps): HsJobs {
     if (url.protocol !== 'https:' || url.hostname !== HS_HOST) return fail('bad_url');
     const request = { clientName: clientNameText(p.clientName) };
 
+    // HealthSherpa may send the address on to the contact itself; the step checks the page it lands on.
     return hs.openHsJob(url.href, async (job) => {
       const answer = asResult(await deps.runInPage(job.page, stepCallOnly('ZvnHealthSherpa', 'startRecording', ...stepArgs(request))));
       if (!answer || !answer.ok) {
@@ -111,7 +112,7 @@ export function createHsJobs(deps: HsJobsDeps): HsJobs {
       }
       await sleep(lim.callSettleMs);
       return answer;
-    });
+    }, { samePath: false });
   }
 
   return { ...hs, eligibility, startRecording };

@@ -4,8 +4,9 @@
 import type { PlatformWindow, WindowFactory } from '../platform/types';
 import { HS, HS_PARTITION } from '../settings';
 import { fail, type JobResult } from '../job-types';
-import { checkCancelled } from '../job-context';
-import { load, normalUserAgent, onHs, sleep } from '../helpers';
+import { checkCancelled, currentSignal } from '../job-context';
+import { load, lookOnHs, normalUserAgent, sleep } from '../helpers';
+import { limits as appLimits } from '../limits';
 import { type JobPage, isWindowLike, pageContents, type WindowLike } from '../window-like';
 import { SITE_LOGINS, type LoginSite } from '../logins/login-site';
 import { CARRIER_LOGIN_PRELOAD } from '../pages/sign-in-watcher-preload';
@@ -24,6 +25,8 @@ export interface HsWindowLimits {
   agentQuietMs: number;
   /** Pause between two looks of the wait. */
   agentLookMs: number;
+  /** Longest one look's page script may take; a hung page's look is no answer. Default: the app's page-look limit. */
+  agentLookLimitMs?: number;
 }
 
 export const HS_WINDOW_LIMITS: Readonly<HsWindowLimits> = Object.freeze({
@@ -58,20 +61,30 @@ export interface HsWindowDeps {
 
 export interface HsOpenOptions {
   /**
-   * After the wait, require the page to be on the loaded address's path. A load
-   * that failed, stopped or was refused leaves the page on the previous
-   * client; only a load whose point is to find any agent page may skip this.
+   * After the wait, also require the page to be on the loaded address's path
+   * (default true): a job that types into a form it loaded keeps this. A job
+   * whose address HealthSherpa may redirect (a page that links on to the
+   * client) passes false; the load must still have committed.
    */
   samePath?: boolean;
 }
 
-/** A job's hold on the job page. */
+/**
+ * A job's hold on the job page. Once the job's signal has aborted (its queue
+ * limit passed and the next job may hold the page), the hold's show, hide and
+ * give-back, and the page handle's show, hide, focus and loads, do nothing.
+ */
 export interface HsJob {
+  /** The job page, guarded as above. */
   readonly page: JobPage;
   /** Give the page back with keep: the job left it up for the agent. */
   keep: boolean;
   /** Shows the page for the agent and marks it to be kept. */
   showForAgent(): void;
+  /** Hides the page (a Sidecar page at the jobs' size). */
+  hide(): void;
+  /** True once the job is past its limit. */
+  readonly late: boolean;
 }
 
 export interface HsWindow {
@@ -132,6 +145,30 @@ function samePathname(a: string | null, b: string | null): boolean {
   return trim(a) === trim(b);
 }
 
+const GUARDED = new Set<PropertyKey>(['show', 'showInactive', 'hide', 'focus', 'restore', 'destroy', 'close', 'loadURL']);
+
+/** The page as a late job sees it: its show, hide, focus, close and loads do nothing once `late` holds. */
+function guardedPage(page: JobPage, late: () => boolean): JobPage {
+  return new Proxy(page, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key);
+      if (typeof value !== 'function') return value;
+      if (GUARDED.has(key)) {
+        return (...args: unknown[]) => {
+          if (late()) return key === 'loadURL' ? Promise.resolve() : undefined;
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      }
+      return (value as (...a: unknown[]) => unknown).bind(target);
+    },
+  });
+}
+
+/** The slug run of an href that follows "/agents/", made safe to stand in an address's path. */
+export function slugForPath(slug: string): string {
+  return slug.replace(/[^A-Za-z0-9._~!$&'()*+,;=:@%-]/g, (c) => encodeURIComponent(c));
+}
+
 /**
  * Sent into the page as text: the slug of the first link whose href attribute
  * holds "/agents/", or "". Self-contained.
@@ -151,7 +188,12 @@ export function createHsWindow(deps: HsWindowDeps): HsWindow {
   const hsSlugInUrl = deps.hsSlugInUrl ?? defaultHsSlugInUrl;
   const lim: HsWindowLimits = { ...HS_WINDOW_LIMITS, ...deps.limits };
   const hsOrigin = new URL(HS).origin;
+  // For callers that take and give back by hand; a job's own hold keeps its take's record.
   const wasShown = new WeakMap<JobPage, boolean>();
+  const raw = new WeakMap<JobPage, JobPage>();
+  const unwrap = (page: JobPage): JobPage => raw.get(page) ?? page;
+  // A job past its limit changes nothing on the page the next job may hold.
+  const isLate = () => !!currentSignal()?.aborted;
 
   const hideSidecar = (page: WindowLike) => (deps.hideSidecar ? deps.hideSidecar('medicare') : page.hide());
   const showSidecar = (page: WindowLike) => (deps.showSidecar ? deps.showSidecar('medicare') : page.show());
@@ -185,7 +227,8 @@ export function createHsWindow(deps: HsWindowDeps): HsWindow {
     return win;
   }
 
-  function acquireHsWindow(): JobPage {
+  /** Takes the job page; answers it with whether it was visible at this take. */
+  function take(): { page: JobPage; shown: boolean } {
     let page = state.hsJobWindow;
     if (!alive(page)) {
       const main = deps.mainWindow();
@@ -199,19 +242,26 @@ export function createHsWindow(deps: HsWindowDeps): HsWindow {
       });
       page = taken;
     }
-    wasShown.set(page, page.isVisible());
+    const shown = page.isVisible();
     if (isSidecar(page)) hideSidecar(page);
-    return page;
+    return { page, shown };
   }
 
-  function releaseHsWindow(page: JobPage | null | undefined, keep: boolean): void {
+  function acquireHsWindow(): JobPage {
+    const taken = take();
+    wasShown.set(taken.page, taken.shown);
+    return taken.page;
+  }
+
+  function giveBack(given: JobPage | null | undefined, keep: boolean, shown: boolean): void {
+    if (isLate()) return;
+    const page = given ? unwrap(given) : given;
     if (!alive(page)) return;
     if (page !== state.hsJobWindow) {
       if (!keep) page.destroy();
       return;
     }
     if (keep) return;
-    const shown = wasShown.get(page) ?? false;
     if (!shown) {
       if (isSidecar(page)) hideSidecar(page);
       else page.hide();
@@ -220,7 +270,13 @@ export function createHsWindow(deps: HsWindowDeps): HsWindow {
     }
   }
 
-  function showHsPage(page: JobPage): void {
+  function releaseHsWindow(page: JobPage | null | undefined, keep: boolean): void {
+    giveBack(page, keep, page ? (wasShown.get(unwrap(page)) ?? false) : false);
+  }
+
+  function showHsPage(given: JobPage): void {
+    if (isLate()) return;
+    const page = unwrap(given);
     if (!alive(page)) return;
     if (isSidecar(page)) showSidecar(page);
     else page.show();
@@ -252,9 +308,10 @@ export function createHsWindow(deps: HsWindowDeps): HsWindow {
       if (address && !contents.isLoading()) {
         const path = pathOf(address) ?? '';
         if (originOf(address) !== hsOrigin || SIGNED_OUT_PATH.some((word) => path.includes(word))) return { signedOut: true };
-        const found = await onHs(page, `(${agentLinkSlug.toString()})()`);
-        if (validHsSlug(found)) {
-          rememberHsSlug(found);
+        const found = await lookOnHs(page, `(${agentLinkSlug.toString()})()`, lim.agentLookLimitMs ?? appLimits.pageLookMs);
+        // Any slug the link holds is the answer; only the memo filters what it keeps.
+        if (typeof found === 'string' && found) {
+          if (validHsSlug(found)) rememberHsSlug(found);
           return { slug: found };
         }
         quietSince ??= Date.now();
@@ -269,14 +326,29 @@ export function createHsWindow(deps: HsWindowDeps): HsWindow {
 
   async function withHsJobPage(work: (job: HsJob) => Promise<JobResult>): Promise<JobResult> {
     checkCancelled();
-    const page = acquireHsWindow();
+    // The take's own signal: the give-back in `finally` may run after it aborted.
+    const signal = currentSignal();
+    const late = () => !!signal?.aborted;
+    const taken = take();
+    const page = taken.page;
+    const guarded = guardedPage(page, late);
+    raw.set(guarded, page);
     const job: HsJob = {
-      page,
+      page: guarded,
       keep: false,
+      get late() {
+        return late();
+      },
       showForAgent() {
         checkCancelled();
+        if (late()) return;
         job.keep = true;
         showHsPage(page);
+      },
+      hide() {
+        if (late() || !alive(page)) return;
+        if (isSidecar(page)) hideSidecar(page);
+        else page.hide();
       },
     };
     try {
@@ -286,18 +358,29 @@ export function createHsWindow(deps: HsWindowDeps): HsWindow {
       job.keep = false;
       throw err;
     } finally {
-      releaseHsWindow(page, job.keep);
+      if (!late()) giveBack(page, job.keep, taken.shown);
     }
   }
 
   async function openOnHs(job: HsJob, url: string, options: HsOpenOptions = {}): Promise<{ slug: string } | { result: JobResult }> {
-    await load(job.page, url);
-    const outcome = await waitForAgentPage(job.page);
+    // A load that never committed (refused, stopped, answered with no content)
+    // leaves the previous client's page up; only a new document counts.
+    let committed = false;
+    const contents = pageContents(job.page);
+    const stop = contents.on('did-navigate', () => void (committed = true));
+    let outcome: AgentPageOutcome;
+    try {
+      await load(job.page, url);
+      outcome = await waitForAgentPage(job.page);
+    } finally {
+      stop();
+    }
     if (!outcome) return { result: fail('healthsherpa_unreachable') };
     if ('signedOut' in outcome) {
       job.showForAgent();
       return { result: fail('not_signed_in') };
     }
+    if (!committed) return { result: fail('healthsherpa_unreachable') };
     if (options.samePath !== false) {
       const now = alive(job.page) ? pageContents(job.page).getURL() : '';
       if (originOf(now) !== originOf(url) || !samePathname(pathOf(now), pathOf(url))) return { result: fail('healthsherpa_unreachable') };

@@ -63,10 +63,19 @@ var ZvnHealthSherpa = window.ZvnHealthSherpa || (function () {
     return el.offsetWidth > 0 || el.offsetHeight > 0 || el.getClientRects().length > 0;
   }
 
+  // Every text test goes through the parsers' one cleaning rule.
+  function clean(text) {
+    return parser().cleanLine(text);
+  }
+
+  function reads(text, wanted) {
+    return parser().reads(text, wanted);
+  }
+
   function words(el) {
     var text = el.innerText;
     if (typeof text !== 'string') text = el.textContent || '';
-    return text.replace(/\s+/g, ' ').trim();
+    return clean(text);
   }
 
   function pageLines() {
@@ -79,21 +88,21 @@ var ZvnHealthSherpa = window.ZvnHealthSherpa || (function () {
   }
 
   function accessibleName(input) {
-    var aria = (input.getAttribute('aria-label') || '').trim();
+    var aria = clean(input.getAttribute('aria-label'));
     if (aria) return aria;
     if (input.id) {
       var labels = document.getElementsByTagName('label');
       for (var i = 0; i < labels.length; i++) {
-        if (labels[i].htmlFor === input.id) return (labels[i].textContent || '').trim();
+        if (labels[i].htmlFor === input.id) return clean(labels[i].textContent);
       }
     }
     var around = input.closest('label');
-    if (around) return (around.textContent || '').trim();
-    return input.getAttribute('placeholder') || input.getAttribute('name') || '';
+    if (around) return clean(around.textContent);
+    return clean(input.getAttribute('placeholder') || input.getAttribute('name'));
   }
 
-  function usableInputs() {
-    return Array.prototype.filter.call(document.querySelectorAll('input'), function (input) {
+  function usableInputs(within) {
+    return Array.prototype.filter.call((within || document).querySelectorAll('input'), function (input) {
       return visible(input) && !isPassword(input);
     });
   }
@@ -112,36 +121,64 @@ var ZvnHealthSherpa = window.ZvnHealthSherpa || (function () {
     return null;
   }
 
-  /** The Medicaid level boxes: no asterisk is dropped. */
-  function findBox(prefix) {
-    var inputs = usableInputs();
-    for (var i = 0; i < inputs.length; i++) {
-      if (accessibleName(inputs[i]).toLowerCase().indexOf(prefix) === 0) return inputs[i];
-    }
-    return null;
-  }
-
-  function findButton(match) {
-    var all = document.querySelectorAll('button, [role="button"]');
-    for (var i = 0; i < all.length; i++) {
-      if (visible(all[i]) && match(words(all[i]).toLowerCase())) return all[i];
-    }
-    return null;
-  }
-
   function enabled(el) {
     return !el.disabled && el.getAttribute('aria-disabled') !== 'true';
   }
 
-  function exactly(wanted) {
-    return function (text) { return text === wanted; };
+  /** The first visible button whose cleaned words match; with `onlyEnabled`, the first enabled one. */
+  function findButton(match, onlyEnabled, within) {
+    var all = (within || document).querySelectorAll('button, [role="button"]');
+    for (var i = 0; i < all.length; i++) {
+      if (!visible(all[i]) || (onlyEnabled && !enabled(all[i]))) continue;
+      if (match(words(all[i]).toLowerCase())) return all[i];
+    }
+    return null;
   }
 
-  function enabledButton(wanted) {
+  function exactly(wanted) {
+    return function (text) { return reads(text, wanted); };
+  }
+
+  function enabledButton(wanted, within) {
     return function () {
-      var button = findButton(exactly(wanted));
-      return button && enabled(button) ? button : null;
+      return findButton(exactly(wanted), true, within);
     };
+  }
+
+  /**
+   * The "Medicaid level lookup" section under the result: the smallest element
+   * holding its heading and the "Check Medicaid level" button. Other forms on
+   * the page (the contact's own address and ZIP) lie outside it.
+   */
+  function medicaidSection() {
+    var all = document.body ? document.body.querySelectorAll('*') : [];
+    var heading = null;
+    var isHeading = function (el) { return reads(el.textContent, 'Medicaid level lookup'); };
+    // the innermost element that reads the heading, the last one on the page (the one under the result)
+    for (var i = all.length - 1; i >= 0 && !heading; i--) {
+      if (!isHeading(all[i]) || !visible(all[i])) continue;
+      if (!Array.prototype.some.call(all[i].children, isHeading)) heading = all[i];
+    }
+    if (!heading) return null;
+    var button = null;
+    var buttons = document.querySelectorAll('button, [role="button"]');
+    for (var b = 0; b < buttons.length && !button; b++) {
+      if (reads(words(buttons[b]), 'Check Medicaid level') && (heading.compareDocumentPosition(buttons[b]) & Node.DOCUMENT_POSITION_FOLLOWING)) button = buttons[b];
+    }
+    if (!button) return null;
+    var box = heading.parentElement;
+    while (box && !box.contains(button)) box = box.parentElement;
+    return box ? { heading: heading, box: box } : null;
+  }
+
+  /** A Medicaid level box: after the section's heading, inside the section; no asterisk is dropped. */
+  function findBox(section, prefix) {
+    var inputs = usableInputs(section.box);
+    for (var i = 0; i < inputs.length; i++) {
+      if (!(section.heading.compareDocumentPosition(inputs[i]) & Node.DOCUMENT_POSITION_FOLLOWING)) continue;
+      if (accessibleName(inputs[i]).toLowerCase().indexOf(prefix) === 0) return inputs[i];
+    }
+    return null;
   }
 
   function setValue(input, value) {
@@ -184,10 +221,13 @@ var ZvnHealthSherpa = window.ZvnHealthSherpa || (function () {
   }
 
   async function medicaidLevel(medicaid, lim) {
-    var number = findBox('medicaid number');
-    var street = findBox('street address') || findBox('address');
-    var apt = findBox('apt');
-    var zip = findBox('zip code');
+    var section = medicaidSection();
+    var missing = { status: 'error', level: null, text: 'The Medicaid box was not found.' };
+    if (!section) return missing;
+    var number = findBox(section, 'medicaid number');
+    var street = findBox(section, 'street address') || findBox(section, 'address');
+    var apt = findBox(section, 'apt');
+    var zip = findBox(section, 'zip code');
     if (!number || !street || !zip) return { status: 'error', level: null, text: 'The Medicaid box was not found.' };
     if (!onHost()) return { status: 'error', level: null, text: 'The Medicaid box was not found.' };
     var given = function (v) { return v !== undefined && v !== null; };
@@ -195,7 +235,7 @@ var ZvnHealthSherpa = window.ZvnHealthSherpa || (function () {
     if (given(medicaid.address)) setValue(street, String(medicaid.address));
     if (apt && given(medicaid.address2)) setValue(apt, String(medicaid.address2));
     if (given(medicaid.zip)) setValue(zip, String(medicaid.zip));
-    var button = await waitUntil(enabledButton('check medicaid level'), lim.medicaidButtonMs, lim.stepMs);
+    var button = await waitUntil(enabledButton('check medicaid level', section.box), lim.medicaidButtonMs, lim.stepMs);
     if (!button) return { status: 'error', level: null, text: 'The Check Medicaid level button was not found.' };
     if (!onHost()) return { status: 'error', level: null, text: 'The Check Medicaid level button was not found.' };
     button.click();
@@ -213,7 +253,7 @@ var ZvnHealthSherpa = window.ZvnHealthSherpa || (function () {
     var radios = document.querySelectorAll('input[type="radio"]');
     for (var r = 0; r < radios.length; r++) {
       var label = accessibleName(radios[r]) || (radios[r].parentElement ? words(radios[r].parentElement) : '');
-      if (label.toLowerCase().indexOf('eligibility lookup') !== -1) {
+      if (clean(label).toLowerCase().indexOf('eligibility lookup') !== -1) {
         if (!radios[r].checked) radios[r].click();
         break;
       }
@@ -252,7 +292,7 @@ var ZvnHealthSherpa = window.ZvnHealthSherpa || (function () {
       var error = parser().detectLookupError(lines);
       if (error) return { error: error };
       for (var i = 0; i < lines.length; i++) {
-        if (lines[i].trim().toLowerCase() === 'retrieved from cms') return { ready: true };
+        if (reads(lines[i], 'Retrieved from CMS')) return { ready: true };
       }
       return null;
     }, lim.resultMs, lim.resultStepMs);
@@ -298,7 +338,7 @@ var ZvnHealthSherpa = window.ZvnHealthSherpa || (function () {
     if (!onHost()) return { ok: false, error: 'wrong_site' };
     call.click();
     var dialog = await waitUntil(function () {
-      return pageLines().some(function (l) { return l.trim().toLowerCase() === 'make a call'; });
+      return pageLines().some(function (l) { return reads(l, 'Make a call'); });
     }, lim.dialogMs, lim.stepMs);
     if (!dialog) return { ok: false, error: 'call_dialog_not_found' };
     var myself = await waitUntil(function () {

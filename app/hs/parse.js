@@ -25,10 +25,25 @@ var ZvnAddonParse = (function () {
     return Array.isArray(lines) ? lines.map(function (l) { return l === undefined || l === null ? '' : String(l); }) : [];
   }
 
+  // The one cleaning rule of every line test: runs of white space (a no-break
+  // space included) become one blank, and the ends are trimmed.
+  function cleanLine(text) {
+    return (text === undefined || text === null ? '' : String(text)).replace(/\s+/g, ' ').trim();
+  }
+
+  /** Whether a line or a control's words read exactly the wanted text, without regard to case. */
+  function reads(text, wanted) {
+    return cleanLine(text).toLowerCase() === cleanLine(wanted).toLowerCase();
+  }
+
   function clean(lines) {
     return asLines(lines)
-      .map(function (l) { return l.replace(/\s+/g, ' ').trim(); })
+      .map(cleanLine)
       .filter(function (l) { return l !== ''; });
+  }
+
+  function anyLineReads(list, wanted) {
+    return list.some(function (l) { return reads(l, wanted); });
   }
 
   function pad2(n) {
@@ -75,7 +90,7 @@ var ZvnAddonParse = (function () {
 
   function parsePlans(lines) {
     var list = asLines(lines);
-    var lower = list.map(function (l) { return l.trim().toLowerCase(); });
+    var lower = list.map(function (l) { return cleanLine(l).toLowerCase(); });
     var head = lower.indexOf('plan id');
     if (head === -1) return [];
     var from = head + 1;
@@ -132,8 +147,8 @@ var ZvnAddonParse = (function () {
         mbiLast4: mbi.length >= 4 ? mbi.slice(-4) : null,
         partAEffective: values.partA === undefined ? null : toIso(values.partA),
         partBEffective: values.partB === undefined ? null : toIso(values.partB),
-        medicaidEligible: list.indexOf('Medicaid eligible') !== -1,
-        dsnpEligible: list.indexOf('DSNP eligible') !== -1 || list.indexOf('D-SNP eligible') !== -1,
+        medicaidEligible: anyLineReads(list, 'Medicaid eligible'),
+        dsnpEligible: anyLineReads(list, 'DSNP eligible') || anyLineReads(list, 'D-SNP eligible'),
         lis: parseLis(list),
         plans: parsePlans(list),
       },
@@ -158,6 +173,8 @@ var ZvnAddonParse = (function () {
   }
 
   return {
+    cleanLine: cleanLine,
+    reads: reads,
     detectLookupError: detectLookupError,
     parseLookupLines: parseLookupLines,
     parsePlans: parsePlans,

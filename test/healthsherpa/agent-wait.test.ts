@@ -135,11 +135,11 @@ test('a public page: the first agent link gives the slug; without one, signed ou
   assert.ok(quiet.ms > QUIET_MS && quiet.ms < QUIET_MS + 2000, `took ${quiet.ms} ms`);
 });
 
-test('a link slug the memo would refuse is no slug, and later links are not looked at', async () => {
+test('a link slug the memo would refuse is answered at once but not remembered; later links are not looked at', async () => {
   await loaded(`${HS}/healthsherpa/public-badlink.html`);
   const { value, ms } = await timed(() => hs.waitForAgentPage(win));
-  assert.deepEqual(value, { signedOut: true });
-  assert.ok(ms > QUIET_MS);
+  assert.deepEqual(value, { slug: 'j%20doe!' });
+  assert.ok(ms < QUIET_MS, `took ${ms} ms`);
   assert.equal(memo.savedHsSlug(), '');
 });
 
@@ -164,4 +164,22 @@ test('window opens are refused; an https address loads in the same window instea
   await win.contents.executeJavaScript(`window.open('${HS}/healthsherpa/public.html', '_blank'); 1`, true).catch(() => undefined);
   await waitFor(() => win.contents.getURL() === `${HS}/healthsherpa/public.html`, 5000, 'same-window load');
   assert.equal(platform.windows.allWindows().length, before, 'no window was made');
+});
+
+// Last in this file: the hung page holds its renderer, which other pages of the host may share.
+test('a hung page: each look is cut at its limit and the wait answers at its own', async () => {
+  const bounded = createHsWindow({
+    windows: platform.windows,
+    mainWindow: () => null,
+    sidecarSurface: () => null,
+    watchCarrierLogin: () => undefined,
+    rememberHsSlug: memo.rememberHsSlug,
+    limits: { agentQuietMs: 60_000, agentWaitMs: 1_500, agentLookLimitMs: 300 },
+  });
+  await loaded(`${HS}/healthsherpa/hung.html`);
+  const { value, ms } = await timed(() => bounded.waitForAgentPage(win));
+  assert.equal(value, null);
+  // one look into the page alone holds it for 4 seconds
+  assert.ok(ms >= 1_400 && ms < 3_000, `took ${ms} ms`);
+  win.destroy();
 });

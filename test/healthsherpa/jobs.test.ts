@@ -116,9 +116,9 @@ describe('eligibility', () => {
     assert.deepEqual(await presses(), ALLOWED_LOOKUP_PRESSES);
     assert.deepEqual(typedBoxes(), { first: 1, last: 1, mbi: 1, dob: 1, 'medicaid-number': 1, street: 1, apt: 1, zip: 1 });
     assert.deepEqual(
-      await inPage('[fn.value, ln.value, mbi.value, dob.value, mn.value, zip.value, county.value, phone.value]'),
-      [' Maria ', 'Lopez', '1EG4-TE5-MK73', '03/07/1950', 'OH12345', '43004', '', ''],
-      'typed exactly as sent; no other box touched',
+      await inPage('[fn.value, ln.value, mbi.value, dob.value, mn.value, st.value, zip.value, county.value, phone.value, caddr.value, capt.value, czip.value]'),
+      [' Maria ', 'Lopez', '1EG4-TE5-MK73', '03/07/1950', 'OH12345', '12 Oak St', '43004', '', '', '', '', ''],
+      'typed exactly as sent, the Medicaid values only into the Medicaid section; the contact form\'s own address boxes untouched',
     );
     assert.equal(page().isVisible(), false, 'given back hidden');
   });
@@ -142,6 +142,17 @@ describe('eligibility', () => {
     assert.equal('medicaidLevel' in (answer.data as object), false);
     assert.equal(site.hits('/agents/jdoe'), 1);
     assert.equal(site.hits('/'), 0);
+  });
+
+  test('words as pages draw them: another case, doubled blanks, no-break spaces, a disabled copy of the button first', async () => {
+    site.formVariant = 'oddText';
+    const answer = await jobs.eligibility({ ...PERSON, medicaid: MEDICAID });
+    assert.deepEqual(answer, {
+      ok: true,
+      data: { ...EXPECTED, medicaidLevel: { status: 'level', level: 'QMB+', text: 'Eligible for QMB+ (Qualified Medicare Beneficiary Plus) and QMB' } },
+    });
+    assert.deepEqual(await presses(), ALLOWED_LOOKUP_PRESSES);
+    assert.deepEqual(typedBoxes(), { first: 1, last: 1, mbi: 1, dob: 1, 'medicaid-number': 1, street: 1, apt: 1, zip: 1 });
   });
 
   test('HealthSherpa error texts and state answers', async () => {
@@ -191,6 +202,18 @@ describe('start-recording', () => {
     assert.deepEqual(await jobs.startRecording({ confirmed: true, url: CONTACT, clientName: 'Maria Lopez' }), { ok: true, data: { started: true } });
     assert.deepEqual(await presses(), ['Call', 'Call myself']);
     assert.equal(page().isVisible(), false);
+  });
+
+  test('a no-break space and another case in "Make a call"', async () => {
+    assert.deepEqual(await jobs.startRecording({ confirmed: true, url: `${CONTACT}?odd`, clientName: 'Maria Lopez' }), { ok: true, data: { started: true } });
+    assert.deepEqual(await presses(), ['Call', 'Call myself']);
+  });
+
+  test('an address HealthSherpa redirects to the contact starts the call there', async () => {
+    const answer = await jobs.startRecording({ confirmed: true, url: `${HS}/agents/jdoe/clients/abcdef1234`, clientName: 'Maria Lopez' });
+    assert.deepEqual(answer, { ok: true, data: { started: true } });
+    assert.equal(pageContents(page()).getURL(), CONTACT);
+    assert.deepEqual(await presses(), ['Call', 'Call myself']);
   });
 
   test('from the plan list: the contact link first', async () => {

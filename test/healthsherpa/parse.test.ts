@@ -118,6 +118,35 @@ test('parseLookupLines: labels, dates, MBI, LIS, flags', () => {
   }
 });
 
+test('one cleaning rule: labels, badges and lines in another case, with doubled blanks or a no-break space', () => {
+  assert.equal(P.cleanLine!('  Retrieved\u00a0from \t CMS\u00a0'), 'Retrieved from CMS');
+  assert.equal(P.cleanLine!(null), '');
+  const reads: Array<[string, string, boolean]> = [
+    ['Retrieved\u00a0from CMS', 'Retrieved from CMS', true],
+    ['  make  a\u00a0CALL ', 'Make a call', true],
+    ['Make a call now', 'Make a call', false],
+    ['', 'Make a call', false],
+  ];
+  for (const [line, wanted, want] of reads) assert.equal(P.reads!(line, wanted), want, JSON.stringify(line));
+
+  const flags: Array<[string, string[], { medicaidEligible: boolean; dsnpEligible: boolean }]> = [
+    ['other case', ['MEDICAID ELIGIBLE', 'D-SNP Eligible'], { medicaidEligible: true, dsnpEligible: true }],
+    ['doubled blanks', ['Medicaid   eligible', 'DSNP  eligible'], { medicaidEligible: true, dsnpEligible: true }],
+    ['no-break spaces', ['Medicaid\u00a0eligible', '\u00a0dsnp\u00a0eligible\u00a0'], { medicaidEligible: true, dsnpEligible: true }],
+    ['blank lines only', ['   ', '\u00a0'], { medicaidEligible: false, dsnpEligible: false }],
+    ['not whole lines', ['Medicaid eligible: no', 'Not D-SNP eligible'], { medicaidEligible: false, dsnpEligible: false }],
+  ];
+  for (const [what, lines, want] of flags) {
+    const r = call('parseLookupLines', [...HEAD, ...lines]);
+    assert.deepEqual({ medicaidEligible: r.result.medicaidEligible, dsnpEligible: r.result.dsnpEligible }, want, what);
+  }
+
+  const labels = call('parseLookupLines', ['NAME', 'A\u00a0B', 'birth\u00a0 DATE', '1/2/1950', 'Part  a  Effective', '2/1/2015']);
+  assert.deepEqual([labels.result.name, labels.result.birthDate, labels.result.partAEffective], ['A B', '1950-01-02', '2015-02-01']);
+  const plans = call('parsePlans', ['plan\u00a0ID', ' START ', 'X Plan MA H1234-001 01/01/2024', 'Medicaid\u00a0level  lookup', 'Y H1234-002 01/01/2023']);
+  assert.deepEqual(plans.map((p: { planId: string }) => p.planId), ['H1234-001']);
+});
+
 test('parsePlans', () => {
   const rows = (...r: string[]) => ['Plan history', 'Plan name', 'Type', 'Plan ID', 'Start', 'End', ...r];
   const cases: Array<[string, string[], unknown[]]> = [
