@@ -5,6 +5,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { PlatformWindow } from '../platform/types';
 import { jsonArg } from '../step-call';
+import { withinMs } from '../helpers';
+import { limits } from '../limits';
 import type { Carrier } from './carriers';
 
 export const REFRESH_EVERY_MS = 600_000;
@@ -141,8 +143,11 @@ export function mainPageRun(options: { mainWindow: () => PlatformWindow | null; 
       origin = '';
     }
     if (origin !== options.zvnOrigin) throw new Error('main window is not on the web application');
-    // The page may move on between this look and the run.
-    return contents.executeJavaScript(onOriginOnly(options.zvnOrigin, script));
+    // The page may move on between this look and the run; a hung page counts as a failed run.
+    const noAnswer = Symbol('no answer');
+    const value = await withinMs(contents.executeJavaScript(onOriginOnly(options.zvnOrigin, script)), limits.pageLookMs, noAnswer);
+    if (value === noAnswer) throw new Error('the web application page did not answer');
+    return value;
   };
 }
 

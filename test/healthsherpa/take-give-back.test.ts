@@ -8,6 +8,9 @@ import type { PlatformWindow, WindowOptions } from '../../app/platform/types';
 import type { WindowLike } from '../../app/window-like';
 import { fail } from '../../app/job-types';
 import { JobCancelled, runWithSignal } from '../../app/job-context';
+import { createJobQueue } from '../../app/queue';
+import { limits } from '../../app/limits';
+import type { HsJob } from '../../app/healthsherpa/hs-window';
 
 interface Log {
   calls: string[];
@@ -217,4 +220,46 @@ test('a job past its limit takes no page and stops waiting', async () => {
   const waiting = runWithSignal(later.signal, () => hs.waitForAgentPage(page));
   setTimeout(() => later.abort(), 50);
   await assert.rejects(waiting, JobCancelled);
+});
+
+test('with a shortened queue limit, a late job changes nothing the next job showed', async (t) => {
+  const saved = limits.jobMs;
+  limits.jobMs = 60;
+  t.after(() => (limits.jobMs = saved));
+  for (const where of ['window', 'sidecar'] as const) {
+    const shown = { value: false };
+    const tab = fakeSidecar({ calls: [] }, shown);
+    const main = { isDestroyed: () => false } as PlatformWindow;
+    const { hs, log } = where === 'window' ? setup() : setup({ mainWindow: () => main, sidecarSurface: () => tab });
+    const queue = createJobQueue();
+    let carryOn!: () => void;
+    const held = new Promise<void>((r) => (carryOn = r));
+    let lateJob: HsJob | null = null;
+    // The first job sits in a page script that does not look at its signal.
+    const first = queue.enqueue(() => hs.withHsJobPage(async (job) => {
+      lateJob = job;
+      await held;
+      job.page.hide();
+      job.page.show();
+      return fail('x');
+    }));
+    const second = queue.enqueue(() => hs.withHsJobPage(async (job) => {
+      job.showForAgent();
+      shown.value = true;
+      return fail('not_signed_in');
+    }));
+    assert.deepEqual(await first, { ok: false, error: 'failed' }, where);
+    assert.deepEqual(await second, fail('not_signed_in'), where);
+    log.calls.length = 0;
+    carryOn();
+    await new Promise((r) => setTimeout(r, 10));
+    const late = lateJob as HsJob | null;
+    assert.ok(late && late.late, where);
+    late.showForAgent();
+    late.hide();
+    assert.deepEqual(log.calls, [], `${where}: the late job's show, hide and give-back did nothing`);
+    // the next take still knows the page was up when it was taken
+    await hs.withHsJobPage(async () => fail('y'));
+    assert.deepEqual(log.calls, where === 'window' ? [] : ['hideSidecar:medicare', 'showSidecar:medicare'], where);
+  }
 });

@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { createJobQueue } from '../../app/queue';
 import { createDispatcher, type DispatcherDeps } from '../../app/dispatcher';
 import { limits } from '../../app/limits';
-import { sleep } from '../../app/helpers';
+import { load, lookOnHs, onHs, sleep, waitFor } from '../../app/helpers';
+import { runRecipeInPage, type RecipeStore } from '../../app/shell/recipes';
+import type { JobPage } from '../../app/window-like';
 import { JobCancelled } from '../../app/job-context';
 import type { JobHandler } from '../../app/job-types';
 import type { IpcSender, PageContents } from '../../app/platform/types';
@@ -163,4 +165,49 @@ test('health-plans picks its handler by the tab when the job starts; carrier-syn
   assert.deepEqual(seen, ['plans', 'plans', 'plans', 'plans', 'plans', 'tab', 'tab']);
   assert.deepEqual(await dispatch({ action: 'carrier-sync', payload: {} }), { ok: true, data: { extra: 1 }, note: 'kept' });
   assert.equal(sender, page);
+});
+
+test('a late job is stopped at its next page step, whichever helper it is', async (t) => {
+  const saved = limits.jobMs;
+  limits.jobMs = 50;
+  t.after(() => (limits.jobMs = saved));
+  const touched: string[] = [];
+  const contents = {
+    getURL: () => 'https://medicare.healthsherpa.com/agents/jdoe',
+    isDestroyed: () => false,
+    loadURL: async (url: string) => void touched.push(`load ${url}`),
+    executeJavaScript: async (code: string) => (touched.push(`run ${code}`), 1),
+  };
+  const win = { contents, isDestroyed: () => false } as unknown as JobPage;
+  const store: RecipeStore = { refresh: async () => [], source: () => 'var ZvnX = 1', hostAllowed: () => true };
+  const steps: Array<[string, () => Promise<unknown>]> = [
+    ['load', () => load(win, 'https://medicare.healthsherpa.com/next')],
+    ['onHs', () => onHs(win, '1')],
+    ['lookOnHs', () => lookOnHs(win, '1')],
+    ['waitFor', () => waitFor(() => onHs(win, '0'), 1000)],
+    ['runInPage', () => runRecipeInPage(store, win, 'ZvnX')],
+    ['sleep', () => sleep(5)],
+  ];
+  for (const [name, step] of steps) {
+    touched.length = 0;
+    const queue = createJobQueue();
+    let carryOn!: () => void;
+    const held = new Promise<void>((r) => (carryOn = r));
+    let stopped: unknown = null;
+    const late = queue.enqueue(async () => {
+      // a page script that does not look at the signal outlives the limit
+      await held;
+      try {
+        await step();
+      } catch (err) {
+        stopped = err;
+      }
+      return { ok: true };
+    });
+    assert.deepEqual(await late, { ok: false, error: 'failed' }, name);
+    carryOn();
+    await sleep(20);
+    assert.ok(stopped instanceof JobCancelled, `${name} refused to go on`);
+    assert.deepEqual(touched, [], `${name} touched no page`);
+  }
 });

@@ -6,6 +6,7 @@ import { createCarrierSites, mainPageRun, type CarrierSites } from '../../app/lo
 import type { ChromiumPlatform } from '../../app/platform/chromium';
 import type { PlatformWindow } from '../../app/platform/types';
 import { DEFAULT_ZVN_URL } from '../../app/settings';
+import { limits } from '../../app/limits';
 import { launchTestPlatform, startFixtureServer, tempFolder, type FixtureServer, type LoggedRequest } from '../harness';
 
 const ORIGIN = DEFAULT_ZVN_URL;
@@ -115,6 +116,21 @@ test('refused, malformed and failed answers', async () => {
   reply = answer(200, { data: { sites: 'x', developer: true } });
   assert.deepEqual(await store.refresh({ force: true }), [site('abcdef')]);
   assert.equal(store.canAdd(), true);
+});
+
+test('a page that does not answer counts as a failed run at the look limit', async (t) => {
+  const saved = limits.pageLookMs;
+  limits.pageLookMs = 300;
+  t.after(() => (limits.pageLookMs = saved));
+  const store = makeStore();
+  reply = answer(200, { data: { sites: [site('abcdef')], developer: true } });
+  await store.refresh({ force: true });
+  reply = (res) => setTimeout(() => answer(200, { data: { sites: [], developer: false } })(res), 3_000);
+  const t0 = Date.now();
+  assert.deepEqual(await store.refresh({ force: true }), [site('abcdef')]);
+  assert.ok(Date.now() - t0 < 1_500, `answered after ${Date.now() - t0} ms`);
+  assert.deepEqual(await store.add('X', 'https://x.example.com/'), { ok: false, error: 'not_signed_in', message: '' });
+  assert.deepEqual(store.list(), [site('abcdef')]);
 });
 
 test('off the web application, or with no main window, nothing is asked', async () => {
