@@ -1,0 +1,65 @@
+// The README's run command on a fresh clone: no npm packages, no build. The
+// run installs what it needs (Electron's binary skipped) and the self-test
+// prints its line against the fixture web application.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { startFixtureServer, tempFolder, type FixtureServer } from '../harness';
+
+const ROOT = join(__dirname, '..', '..', '..');
+let server: FixtureServer;
+
+before(async () => (server = await startFixtureServer()));
+after(async () => server?.close());
+
+/** The files a clone holds: tracked ones and new ones not ignored, so work not yet committed is tried too. */
+function freshCopy(): string {
+  const to = join(tempFolder('zvn-fresh-'), 'zvn-desktop');
+  const listed = spawnSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: ROOT, encoding: 'utf8' });
+  assert.equal(listed.status, 0, listed.stderr);
+  for (const file of listed.stdout.split('\0').filter(Boolean)) {
+    if (!existsSync(join(ROOT, file))) continue;
+    mkdirSync(dirname(join(to, file)), { recursive: true });
+    cpSync(join(ROOT, file), join(to, file));
+  }
+  return to;
+}
+
+test('a fresh clone runs `npm run start:chromium` with the bridge self-test and prints its line', { timeout: 280_000 }, async () => {
+  const dir = freshCopy();
+  assert.equal(existsSync(join(dir, 'node_modules')), false);
+  assert.equal(existsSync(join(dir, 'dist')), false);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    npm_config_prefer_offline: 'true',
+    ZVN_CHROMIUM_HOST_MAP: server.hostMap,
+    ZVN_CHROMIUM_CERT: server.certPath,
+    ZVN_CHROMIUM_USER_DATA: join(tempFolder(), 'userData'),
+    ZVN_URL: 'https://app.corvane.com/webapp/index.html',
+    ZVN_DESKTOP_SMOKE: '1',
+  };
+  // an npm run of this suite hands its own settings down; the clone's run must find its own
+  for (const key of Object.keys(env)) if (key.startsWith('npm_') && key !== 'npm_config_prefer_offline' && key !== 'npm_config_cache') delete env[key];
+  delete env.ELECTRON_SKIP_BINARY_DOWNLOAD;
+  const { code, stdout, stderr } = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn('npm', ['run', 'start:chromium'], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    const kill = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 260_000);
+    child.on('exit', (c) => {
+      clearTimeout(kill);
+      resolve({ code: c, stdout: out, stderr: err });
+    });
+  });
+  const lines = stdout.split('\n').filter((l) => l.startsWith('SMOKE '));
+  assert.equal(lines.length, 1, `${stdout}\n${stderr}`);
+  const { answer } = JSON.parse(lines[0]!.slice('SMOKE '.length));
+  assert.equal(answer.ok, true);
+  assert.equal(code, 0);
+  // the Chromium run never fetches Electron's binary
+  assert.equal(existsSync(join(dir, 'node_modules', 'electron', 'dist')), false);
+});
