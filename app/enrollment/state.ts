@@ -14,7 +14,14 @@ export function createEnrollmentState(): EnrollmentState {
 }
 
 export function resetEnrollmentState(state: EnrollmentState): void {
-  state.enrollmentPages.length = 0;
+  // The Enrollment tab's pages were laid over the main window: they close with it.
+  for (const page of state.enrollmentPages.splice(0)) {
+    try {
+      page.destroy();
+    } catch {
+      // already gone
+    }
+  }
   state.enrollmentWindow = null;
   state.enrollmentPlaced = null;
 }

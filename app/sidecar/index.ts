@@ -100,6 +100,7 @@ export function createSidecar(deps: SidecarDeps) {
     onBack: popOutReturn({
       clearPlaced: (kind) => (state.sidecarPlaced[kind] = null),
       endOverlay: (key) => overlays.end(key),
+      otherCarrierPagesShown: (page) => views.carrierPagesShown(page),
     }),
     writeDelayMs: t.popOutWriteMs,
   });

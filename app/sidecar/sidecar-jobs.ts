@@ -237,7 +237,14 @@ export function createSidecarJobs(deps: SidecarJobsDeps) {
     }
     if (op === 'show' || op === 'hide') {
       const key = keyOf(p);
-      if (key && views.isPopped(key)) return done({ visible: op === 'show', popped: true });
+      if (key && views.isPopped(key)) {
+        // The agent switched to a carrier that has a window of its own: the one laid over the tab goes.
+        if (op === 'show' && site === 'carrier') {
+          hideCarrierPages();
+          overlays.end('carrier');
+        }
+        return done({ visible: op === 'show', popped: true });
+      }
     }
     if (site === 'carrier') return carrierSidecarJob(p);
     if (site === 'enrollment') return enrollmentJob(p);
@@ -317,7 +324,12 @@ export function createSidecarJobs(deps: SidecarJobsDeps) {
   async function phoneViewJob(payload: unknown): Promise<JobResult> {
     if (!views.mainWindow()) return fail('no_window');
     const p = asObject(payload);
-    const loaded = (v: PlatformView | null) => !!v && !v.contents.isLoading();
+    // A page just made reports "not loading" before its first load has begun.
+    const loaded = (v: PlatformView | null) => {
+      if (!v || v.contents.isLoading()) return false;
+      const url = v.contents.getURL();
+      return url !== '' && url !== 'about:blank';
+    };
     if (p.op === 'hide') {
       const phone = views.livePhone();
       if (phone) phone.setVisible(false);

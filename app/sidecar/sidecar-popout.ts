@@ -420,6 +420,8 @@ export function overlayKeyOf(popKey: string): string {
 export function popOutReturn(deps: {
   clearPlaced: (kind: 'medicare' | 'aca') => void;
   endOverlay: (key: string) => void;
+  /** Whether Carriers-tab pages other than this one are still laid over the tab; their watchdog entry then stays. */
+  otherCarrierPagesShown?: (page: PlatformView) => boolean;
 }): (key: string, page: PlatformView) => void {
   return (key, page) => {
     quietly(() => {
@@ -427,6 +429,7 @@ export function popOutReturn(deps: {
       page.setBounds({ ...POPOUT_HOME_BOUNDS });
     });
     if (key === 'medicare' || key === 'aca') deps.clearPlaced(key);
+    if (key.startsWith('carrier:') && deps.otherCarrierPagesShown?.(page)) return;
     deps.endOverlay(overlayKeyOf(key));
   };
 }

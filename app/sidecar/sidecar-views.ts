@@ -494,9 +494,30 @@ export function createSidecarViews(deps: SidecarViewsDeps) {
     return view;
   }
 
+  /** A live Carriers-tab page; one that no window holds any more (its main window closed) is closed and dropped. */
   function carrierPage(id: string): PlatformView | null {
     const v = state.carrierSidecarViews.get(id);
-    return viewAlive(v) ? v! : null;
+    if (!viewAlive(v)) return null;
+    if (!v!.host()) {
+      state.carrierSidecarViews.delete(id);
+      closePage(v);
+      return null;
+    }
+    return v!;
+  }
+
+  /** Whether a Carriers-tab page other than `except` is laid over the main window and visible. */
+  function carrierPagesShown(except?: PlatformView): boolean {
+    const w = main();
+    for (const [id, v] of state.carrierSidecarViews) {
+      if (v === except || !viewAlive(v) || popped('carrier:' + id)) continue;
+      try {
+        if (v.host() === w && v.isVisible()) return true;
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return false;
   }
 
   function livePhone(): PlatformView | null {
@@ -518,8 +539,18 @@ export function createSidecarViews(deps: SidecarViewsDeps) {
     }
   }
 
-  /** The main window closed: its pages went with it. */
+  /**
+   * The main window closed: the pages it held are closed with it (on some
+   * platforms a window's laid-over pages outlive it, a call and its microphone
+   * included) and forgotten.
+   */
   function forgetSidecarPages(): void {
+    const held = [
+      state.phoneView, state.hsClientView, state.hsAcaView, state.connectureView, state.medmutualView,
+      state.uhcSuppsView, state.museView, state.marketingView, ...state.carrierSidecarViews.values(),
+    ];
+    state.carrierSidecarViews.clear();
+    for (const view of held) closePage(view);
     state.phoneView = null;
     state.hsClientView = null;
     state.hsClientUrl = '';
@@ -562,6 +593,7 @@ export function createSidecarViews(deps: SidecarViewsDeps) {
     sitePage,
     ensureSitePage,
     carrierPage,
+    carrierPagesShown,
     livePhone,
     addToMain,
     closePage,

@@ -189,3 +189,28 @@ test('a second start brings the main window forward, or makes one when none is o
   assert.ok(again && again !== main);
   main = again;
 });
+
+test('closing the main window leaves no live Sidecar page; a new main window shows a carrier tab with a fresh page', async () => {
+  const box = { x: 10, y: 20, width: 400, height: 300 };
+  const state = hub.services.sidecar.state;
+  assert.deepEqual(await hub.handlers.hsViewJob!({ op: 'show', site: 'carrier', carrier: 'humana', bounds: box }, main.contents), { ok: true, data: { visible: true } });
+  assert.equal((await hub.handlers.phoneViewJob!({ op: "show", bounds: box }, main.contents)).ok, true);
+  assert.equal((await hub.handlers.hsViewJob!({ op: 'show', site: 'medicare', bounds: box }, main.contents)).ok, true);
+  const held = [state.carrierSidecarViews.get('humana')!, state.phoneView!, state.hsClientView!];
+  assert.ok(held.every((v) => v && !v.contents.isDestroyed()));
+
+  const closed = new Promise<void>((r) => main.once('closed', () => r()));
+  main.destroy();
+  await closed;
+  await waitFor(() => held.every((v) => v.contents.isDestroyed()), 5000, 'the pages to close');
+  assert.equal(state.carrierSidecarViews.size, 0);
+  assert.equal(state.phoneView, null);
+
+  platform.testing.secondInstance([]);
+  main = (await waitFor(() => hub.state.mainWindow, 3000))!;
+  assert.deepEqual(await hub.handlers.hsViewJob!({ op: 'show', site: 'carrier', carrier: 'humana', bounds: box }, main.contents), { ok: true, data: { visible: true } });
+  const fresh = state.carrierSidecarViews.get('humana')!;
+  assert.notEqual(fresh, held[0]);
+  assert.equal(fresh.host(), main);
+  assert.equal(fresh.contents.isDestroyed(), false);
+});

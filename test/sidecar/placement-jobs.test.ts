@@ -5,6 +5,7 @@ import type { Carrier, CarrierRow } from '../../app/logins/carriers';
 import { createSidecarViews } from '../../app/sidecar/sidecar-views';
 import { createSidecarJobs } from '../../app/sidecar/sidecar-jobs';
 import { createOverlayWatchdog } from '../../app/sidecar/overlay-watchdog';
+import { popOutReturn } from '../../app/sidecar/sidecar-popout';
 import { PHONE_URL, SIDECAR_JOB_BOUNDS } from '../../app/sidecar/settings';
 import { fakePlatform, FakeView, FakeWindow, type FakeContents } from './fake-platform';
 
@@ -361,4 +362,84 @@ test('the Enrollment tab\'s placement', async () => {
   assert.deepEqual(await s.jobs.hsViewJob({ op: 'hide', site: 'enrollment' }), { ok: true, data: { visible: false } });
   assert.deepEqual(s.log, [`place ${JSON.stringify(BOX)}`, 'place null']);
   assert.equal(s.overlays.size(), 0);
+});
+
+test('the Carriers tab beside a carrier in a window of its own', async () => {
+  const s = setUp();
+  await s.jobs.hsViewJob({ op: 'show', site: 'carrier', carrier: 'humana', bounds: BOX });
+  await s.jobs.hsViewJob({ op: 'show', site: 'carrier', carrier: 'devoted', bounds: BOX });
+  const humana = s.state.carrierSidecarViews.get('humana') as unknown as FakeView;
+  const devoted = s.state.carrierSidecarViews.get('devoted') as unknown as FakeView;
+  s.popped.add('carrier:humana');
+  humana.visible = true;
+  // the agent switches to the popped-out carrier: the page laid over the tab goes at once, not at the watchdog's expiry
+  assert.deepEqual(await s.jobs.hsViewJob({ op: 'show', site: 'carrier', carrier: 'humana', bounds: BOX }), { ok: true, data: { visible: true, popped: true } });
+  assert.equal(devoted.visible, false);
+  assert.equal(humana.visible, true, 'the one in its own window stays');
+  assert.equal(s.overlays.size(), 0, 'nothing left for the watchdog to cover');
+
+  // bringing one carrier home leaves the watchdog entry of those still over the tab
+  const ended: string[] = [];
+  const back = popOutReturn({ clearPlaced: () => undefined, endOverlay: (k) => void ended.push(k), otherCarrierPagesShown: (p) => s.views.carrierPagesShown(p) });
+  s.popped.delete('carrier:humana');
+  await s.jobs.hsViewJob({ op: 'show', site: 'carrier', carrier: 'devoted', bounds: BOX });
+  back('carrier:humana', humana as never);
+  assert.deepEqual(ended, [], 'devoted is still laid over the tab');
+  assert.equal(s.overlays.size(), 1);
+  await s.jobs.hsViewJob({ op: 'hide', site: 'carrier' });
+  back('carrier:humana', humana as never);
+  assert.deepEqual(ended, ['carrier'], 'with nothing else over the tab the entry ends');
+});
+
+test('closing the main window closes every page it held; a new main window gets fresh pages', async () => {
+  const s = setUp();
+  await s.jobs.hsViewJob({ op: 'show', site: 'carrier', carrier: 'humana', bounds: BOX });
+  await s.jobs.phoneViewJob({ op: 'show', bounds: BOX });
+  await s.jobs.hsViewJob({ op: 'show', site: 'medicare', bounds: BOX });
+  await s.jobs.hsViewJob({ op: 'show', site: 'aca', bounds: BOX });
+  await s.jobs.hsViewJob({ op: 'show', site: 'muse', bounds: BOX });
+  await s.jobs.hsViewJob({ op: 'show', site: 'marketing', bounds: BOX, url: 'https://www.healthsherpa.com/m?_agent_id=jo' });
+  const held = s.made();
+  assert.equal(held.length, 6);
+  const old = s.state.carrierSidecarViews.get('humana') as unknown as FakeView;
+  // as on a platform whose window leaves its pages alive
+  s.setMain(null);
+  s.views.forgetSidecarPages();
+  assert.deepEqual(held.filter((v) => !v.contents.destroyed).map((v) => v.contents.partition.name), [], 'no live page is left');
+  assert.equal(s.state.carrierSidecarViews.size, 0);
+
+  s.setMain(new FakeWindow());
+  assert.deepEqual(await s.jobs.hsViewJob({ op: 'show', site: 'carrier', carrier: 'humana', bounds: BOX }), { ok: true, data: { visible: true } });
+  const fresh = s.state.carrierSidecarViews.get('humana') as unknown as FakeView;
+  assert.notEqual(fresh, old);
+  assert.equal(fresh.host(), s.main() as unknown as PlatformWindow);
+  assert.deepEqual(fresh.contents.loads, ['https://vantage.humana.com/']);
+});
+
+test('a Carriers-tab page no window holds is never shown again', async () => {
+  const s = setUp();
+  await s.jobs.hsViewJob({ op: 'show', site: 'carrier', carrier: 'humana', bounds: BOX });
+  const old = s.state.carrierSidecarViews.get('humana') as unknown as FakeView;
+  s.main().removeView(old);
+  await s.jobs.hsViewJob({ op: 'show', site: 'carrier', carrier: 'humana', bounds: BOX });
+  assert.ok(old.contents.destroyed, 'the stray page is closed');
+  assert.notEqual(s.state.carrierSidecarViews.get('humana'), old);
+});
+
+test('"phone-view" loaded: only once the phone page has loaded its address', async () => {
+  const s = setUp();
+  await s.jobs.phoneViewJob({ op: 'show', bounds: BOX });
+  const phone = s.state.phoneView as unknown as FakeView;
+  const rows: Array<[string, boolean, boolean]> = [
+    ['', false, false],
+    ['about:blank', false, false],
+    [PHONE_URL, true, false],
+    [PHONE_URL, false, true],
+  ];
+  for (const [url, loading, want] of rows) {
+    phone.contents.url = url;
+    phone.contents.loading = loading;
+    assert.deepEqual(await s.jobs.phoneViewJob({ op: 'status' }), { ok: true, data: { visible: true, loaded: want } }, `${url} ${loading}`);
+    assert.deepEqual(await s.jobs.phoneViewJob({ op: 'show', bounds: BOX }), { ok: true, data: { visible: true, loaded: want } });
+  }
 });
