@@ -1,4 +1,4 @@
-import type { Dialogs, PlatformWindow, WindowFactory } from '../platform/types';
+import type { Dialogs, PageContents, PlatformWindow, WindowFactory } from '../platform/types';
 import { pageCaptureName, writeCaptureFile } from './diagnostic-notes';
 import { CAPTURE_PAGE_SCRIPT, type PageCapture } from './page-capture-script';
 
@@ -51,6 +51,18 @@ async function box(options: CaptureFocusedPageOptions, type: 'info' | 'error', m
   }
 }
 
+/** The page a window shows: a Sidecar page popped out into it (its topmost visible view), else its own. */
+function shownPage(win: PlatformWindow): PageContents {
+  try {
+    const views = win.views().filter((v) => !v.contents.isDestroyed() && v.isVisible());
+    const top = views[views.length - 1];
+    if (top) return top.contents;
+  } catch {
+    // a window without laid-over pages
+  }
+  return win.contents;
+}
+
 /** Capture this page: saves the focused portal window's capture in "captures" and tells the agent where. */
 export async function captureFocusedPage(options: CaptureFocusedPageOptions): Promise<void> {
   let win: PlatformWindow | null = null;
@@ -71,7 +83,7 @@ export async function captureFocusedPage(options: CaptureFocusedPageOptions): Pr
 
   let file: string;
   try {
-    const capture = (await win.contents.executeJavaScript(CAPTURE_PAGE_SCRIPT)) as PageCapture | null;
+    const capture = (await shownPage(win).executeJavaScript(CAPTURE_PAGE_SCRIPT)) as PageCapture | null;
     if (!capture || typeof capture !== 'object' || Array.isArray(capture)) throw new Error('The page gave no capture.');
     const userData = typeof options.userData === 'function' ? options.userData() : options.userData;
     const at = (options.now ?? (() => new Date()))();

@@ -107,6 +107,22 @@ describe('Capture this page', () => {
     );
   });
 
+  test('a Sidecar page popped out into a window of its own: the page shown there, not the window\'s own blank page', async () => {
+    const popped = platform.windows.createWindow({ width: 800, height: 600, show: true, page: { partition: 'capture-menu' } });
+    const view = platform.windows.createView({ page: { partition: 'capture-menu' } });
+    popped.addView(view);
+    view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    view.setVisible(true);
+    await view.contents.loadURL(server.url('portal.example.com', '/capture/rows.html'));
+    popped.focus();
+    await captureFocusedPage(options());
+    const name = `portal.example.com-${TIME}.json`;
+    assert.deepEqual(captures(), [name]);
+    const capture = JSON.parse(readFileSync(join(userData, 'captures', name), 'utf8'));
+    assert.equal(capture.url, server.url('portal.example.com', '/capture/rows.html'));
+    popped.destroy();
+  });
+
   test('a blank page gives a name that begins with "-"', async () => {
     const blank = platform.windows.createWindow({ width: 400, height: 300, show: true, page: { partition: 'capture-menu' } });
     await blank.contents.loadURL('about:blank');
