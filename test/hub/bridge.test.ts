@@ -5,7 +5,7 @@ import { createHub, type Hub } from '../../app/hub';
 import { createMainWindow } from '../../app/main-window';
 import { limits } from '../../app/limits';
 import { sleep } from '../../app/helpers';
-import { CAPABILITIES } from '../../app/pages/bridge-table';
+import { CAPABILITY_NAMES } from './action-lists';
 import type { PageContents, PlatformWindow } from '../../app/platform/types';
 
 type Server = Awaited<ReturnType<typeof startFixtureServer>>;
@@ -57,8 +57,7 @@ test('"ping" is answered by the bridge itself with the version and the capabilit
   assert.equal(answer.ok, true);
   const data = answer.data as { version: string; capabilities: string[] };
   assert.match(data.version, /^desktop-\d+\.\d+\.\d+$/);
-  assert.deepEqual(data.capabilities, [...CAPABILITIES]);
-  assert.equal(data.capabilities.length, 48);
+  assert.deepEqual(data.capabilities, CAPABILITY_NAMES);
   const app = await page('JSON.stringify(window.zvnApp)');
   assert.deepEqual(JSON.parse(app as string), { app: 'agent', platform: 'desktop-win', version: data.version.slice(8), build: 1 });
   for (const action of ['ping ', 'Ping', 'nope']) {

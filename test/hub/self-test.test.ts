@@ -2,7 +2,9 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { startFixtureServer, tempFolder, type FixtureServer } from '../harness';
+import { launchTestPlatform, startFixtureServer, tempFolder, waitFor, type FixtureServer } from '../harness';
+import { createHub, type Hub } from '../../app/hub';
+import { startApp } from '../../app/startup';
 
 const ENTRY = join(__dirname, '..', '..', 'app', 'main-chromium.js');
 let server: FixtureServer;
@@ -59,5 +61,33 @@ test('a ZVN_URL that is no absolute http(s) address stops the app with one line'
     assert.match(lines[0]!, /ZVN_URL/);
     assert.notEqual(code, 0);
     assert.ok(!stdout.includes('SMOKE'));
+  }
+});
+
+test('the self-test makes no daily pull and starts no page activity; the same start without it makes both', async () => {
+  for (const smoke of [true, false]) {
+    const platform = await launchTestPlatform(server);
+    const out: string[] = [];
+    const env: NodeJS.ProcessEnv = { ZVN_URL: 'https://app.corvane.com/webapp/index.html', ...(smoke ? { ZVN_DESKTOP_SMOKE: '1' } : {}) };
+    const made = createHub(platform, env, { error: () => undefined, out: (line) => void out.push(line) });
+    if ('error' in made) throw new Error(made.error);
+    const hub: Hub = made;
+    let pageActivity = 0;
+    hub.entries.startPageActivity = () => void pageActivity++;
+    startApp(hub);
+    try {
+      if (smoke) {
+        await platform.whenQuit;
+        assert.equal(out.filter((l) => l.startsWith('SMOKE ')).length, 1, out.join('\n'));
+        assert.equal(hub.state.dailyPull, null, 'no daily pull');
+        assert.equal(pageActivity, 0, 'no page activity');
+      } else {
+        await waitFor(() => hub.state.mainWindow, 10_000, 'start-up to finish');
+        assert.ok(hub.state.dailyPull, 'a start without the self-test makes the daily pull');
+        assert.equal(pageActivity, 1);
+      }
+    } finally {
+      await platform.close();
+    }
   }
 });

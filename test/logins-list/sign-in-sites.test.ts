@@ -93,7 +93,8 @@ test('downloads: accepted, refused and partial lists, and the copy on disk', asy
   assert.equal(server.count(PATH, 'app.corvane.com'), 1);
   const req = server.requests.find((r) => r.path.startsWith(PATH))!;
   assert.equal(req.method, 'GET');
-  assert.equal(req.headers.cookie, undefined, 'no sign-in goes with it');
+  // the HTTP client itself sends no session's cookies (its own test); here: the store adds none of its own
+  assert.equal(req.headers.cookie, undefined, 'the store adds no cookie of its own');
   assert.match(String(req.headers['cache-control']), /no-cache/);
   const copy = readFileSync(join(dir, 'sign-in-sites.json'), 'utf8');
   assert.equal(copy, JSON.stringify({ sites: { aca: { url: 'https://new.healthmarkets.com/dash' }, medicare: { url: 'https://medicare.healthsherpa.com/login' }, connecture: { url: 'https://connecture.com/sso' } } }));

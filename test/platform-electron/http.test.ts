@@ -23,6 +23,7 @@ test('a request is never cached, and headers and body come back as our shape', a
   assert.equal(res.body.toString(), 'ok body');
   const { init } = seen[0]!;
   assert.equal(init.cache, 'no-store');
+  assert.equal(init.credentials, 'omit', 'no session cookie or sign-in goes with it');
   assert.equal(init.method, 'POST');
   assert.deepEqual(Buffer.from(init.body as Uint8Array), Buffer.from('hi'));
   // The 60 s timer was cleared: a leftover one would hold this test file open.

@@ -22,6 +22,8 @@ export async function fetchWith(fetcher: FetchLike, request: HttpRequest): Promi
       headers: request.headers,
       body,
       cache: 'no-store',
+      // No cookies or sign-in of any session go with the app's own requests.
+      credentials: 'omit',
       redirect: 'follow',
       signal: controller.signal,
     });
