@@ -16,6 +16,8 @@ export const HOSTED_SIGN_IN_DOMAINS: readonly string[] = ['amazoncognito.com', '
 
 /** The HealthSherpa Medicare agent site. */
 export const HS = 'https://medicare.healthsherpa.com';
+/** HealthSherpa's public site, with its ACA shopping pages. */
+export const HS_PUBLIC = 'https://www.healthsherpa.com';
 
 export const ENROLL_PANEL_WINDOW = 'zvn-enrollment-panel';
 export const HS_PARTITION = 'persist:healthsherpa';
