@@ -2,6 +2,7 @@
 // page script that reads or types into a client's page checks, in that same
 // script, that the page is still the client's address.
 import { stepCallOnly } from '../step-call';
+import type { HsJob } from './hs-window';
 
 export const WRONG_PAGE = Object.freeze({ ok: false, error: 'wrong_page' });
 
@@ -36,4 +37,18 @@ export function clientStepCall(address: string, fileText: string, global: string
 /** A self-contained script's text, run only while the page is the client's. */
 export function onClientOnly(address: string, script: string): string {
   return `${clientCheck(address)} ? (${script}) : (${JSON.stringify(WRONG_PAGE)})`;
+}
+
+/** Shows the job page in front of the agent, focused, and keeps it up once the job gives it back. */
+export function keepForAgent(job: HsJob): void {
+  job.showForAgent();
+  try {
+    job.page.focus();
+  } catch {
+    // a page that went away has nothing to focus
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
