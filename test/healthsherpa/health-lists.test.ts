@@ -1,0 +1,167 @@
+// The "health-lists" job in Chromium on a fixture contact page under
+// HealthSherpa Medicare's real address: doctors by NPI through the provider
+// search, drugs through Rx Assist, and the judging of what it itemized.
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { startFixtureServer, launchTestPlatform, tempFolder, type FixtureServer } from '../harness';
+import { createHsWindow, type HsWindow } from '../../app/healthsherpa/hs-window';
+import { createHsSlugMemo } from '../../app/healthsherpa/addresses';
+import { cleanLists, createHealthLists, fillScript } from '../../app/healthsherpa/health-lists';
+import { load } from '../../app/helpers';
+import { HS } from '../../app/settings';
+import { pageContents, type JobPage } from '../../app/window-like';
+import { serveClientPages, type ClientPages } from './client-support';
+import { serveHealthSherpa, type HsSite } from './support';
+
+type TestPlatform = Awaited<ReturnType<typeof launchTestPlatform>>;
+
+let server: FixtureServer;
+let platform: TestPlatform;
+let pages: ClientPages;
+let site: HsSite;
+let hs: HsWindow;
+let job: ReturnType<typeof createHealthLists>;
+const notes: Array<[unknown, unknown]> = [];
+
+const CONTACT = `${HS}/agents/jdoe/contacts/c0ffee01`;
+const PLANS = `${CONTACT}/plans`;
+const DRUGS = ['Metformin 500 mg tablet', 'ASA 81 mg', 'Lisinopril 10 mg', 'Zzyzx\u00a0 cream'];
+const DRUG_LIMITS = { tryMs: 200, addedMs: 300, processingMs: 200, settleMs: 200 };
+const FORBIDDEN = /enroll|delete|save/i;
+
+function page(): JobPage {
+  const p = hs.hsJobWindow();
+  assert.ok(p);
+  return p;
+}
+async function presses(): Promise<string[]> {
+  await new Promise((r) => setTimeout(r, 150));
+  return site.presses();
+}
+
+before(async () => {
+  server = await startFixtureServer();
+  pages = serveClientPages(server);
+  site = serveHealthSherpa(server);
+  platform = await launchTestPlatform(server);
+  const memo = createHsSlugMemo({ file: join(tempFolder('zvn-hs-slug-'), 'hs-agent-slug.json') });
+  hs = createHsWindow({
+    windows: platform.windows,
+    mainWindow: () => null,
+    sidecarSurface: () => null,
+    watchCarrierLogin: () => undefined,
+    rememberHsSlug: (slug) => memo.rememberHsSlug(slug),
+    limits: { agentQuietMs: 800, agentWaitMs: 5_000 },
+  });
+  job = createHealthLists({
+    hs,
+    writeDiagnostic: (label, data) => void notes.push([label, data]),
+    limits: { settleMs: 200 },
+    doctorLimits: { lookMs: 100, resultLooks: 8, radioMs: 50, typedMs: 50, addedMs: 200, doneMs: 200 },
+    drugLimits: DRUG_LIMITS,
+  });
+});
+
+after(async () => {
+  await platform?.close();
+  await server?.close();
+});
+
+beforeEach(() => {
+  pages.reset();
+  site.reset();
+  notes.length = 0;
+  pages.pages.set(new URL(CONTACT).pathname, 'healthsherpa-client/lists.html');
+  pages.pages.set(new URL(PLANS).pathname, 'healthsherpa-client/lists.html');
+});
+
+describe('cleanLists', () => {
+  test('entries cleaned, counted and cut; NPIs to ten digits', () => {
+    assert.equal(cleanLists({ doctors: ['Dr A'], pharmacies: ['CVS'] }), null);
+    const npis = ['123-456-7890', 1234567890, '12345', '  ', '(111) 111 1111', ...Array.from({ length: 20 }, (_, i) => String(2000000000 + i))];
+    const lists = cleanLists({ drugs: [' a\u00a0 b ', 7, '', 'x'.repeat(200)], doctorNpis: npis, doctors: 'no', contactUrl: `${CONTACT}?x=1` });
+    assert.deepEqual(lists?.drugs, ['a b', 'x'.repeat(160)]);
+    assert.deepEqual(lists?.doctors, []);
+    assert.equal(lists?.doctorNpis.length, 19, 'of the first 20 entries one is too short');
+    assert.deepEqual(lists?.doctorNpis.slice(0, 2), ['1234567890', '1111111111']);
+    assert.equal(lists?.contactUrl, `${CONTACT}?x=1`);
+    assert.equal(cleanLists({ drugs: ['a'], contactUrl: 'http://medicare.healthsherpa.com/x' })?.contactUrl, '');
+  });
+
+  test('payload checks before the page is taken', async () => {
+    const requests = server.requests.length;
+    assert.deepEqual(await job.healthLists({ url: 'https://example.com/x', drugs: [] }), { ok: false, error: 'bad_url' });
+    assert.deepEqual(await job.healthLists({ url: PLANS, doctors: ['Dr A'], pharmacies: ['CVS'], doctorNpis: [1234567890] }), { ok: false, error: 'no_drugs' });
+    assert.equal(server.requests.length, requests);
+  });
+});
+
+describe('health-lists in the page', () => {
+  test('one doctor per NPI with exactly one result, the drugs handed over and judged; the page left up', async () => {
+    const answer = await job.healthLists({
+      url: PLANS, contactUrl: CONTACT, drugs: DRUGS, doctors: ['Dr Ann Smith'], pharmacies: ['CVS Main St'],
+      doctorNpis: ['123-456-7890', '1111111111', '2222222222'],
+    });
+    assert.deepEqual(answer, {
+      ok: true,
+      data: {
+        requested: 4,
+        found: ['Metformin 500 mg tablet', 'ASA 81 mg'],
+        notFound: ['Lisinopril 10 mg', 'Zzyzx cream'],
+        doctors: ['Dr Ann Smith'],
+        pharmacies: ['CVS Main St'],
+        doctorsNotFound: ['1111111111', '2222222222'],
+        doctorsAdded: [{ npi: '1234567890', name: 'Dr. Ann Smith, MD Family medicine' }],
+      },
+    });
+    const all = await presses();
+    assert.ok(!all.some((p) => FORBIDDEN.test(p)), all.join(' | '));
+    assert.equal(all.filter((p) => p === '+ Add').length, 1);
+    assert.equal(all.filter((p) => p === 'Add drugs').length, 2, 'to open the box, and to hand the list over');
+    assert.equal(all.filter((p) => p === 'Done').length, 1);
+    assert.equal(page().isVisible(), true);
+    assert.deepEqual(notes.map(([label]) => label), ['health-lists-doctors', 'health-lists']);
+    const drugNote = notes[1]![1] as Record<string, unknown>;
+    assert.deepEqual(drugNote.notFound, ['Lisinopril 10 mg', 'Zzyzx cream']);
+    assert.ok(Array.isArray(drugNote.controls) && (drugNote.controls as Array<{ tag: string; text: string }>).every((c) => c.tag !== 'textarea' || c.text === ''));
+    page().hide();
+  });
+
+  test('the Drugs tab only when nothing else opens Rx Assist; a box already showing is typed into at once', async () => {
+    pages.variant = 'tab';
+    const viaTab = await job.healthLists({ url: CONTACT, drugs: ['ASA 81mg'] });
+    assert.equal(viaTab.ok, true, JSON.stringify(viaTab));
+    assert.deepEqual((viaTab.data as { found: string[] }).found, ['ASA 81mg']);
+    assert.deepEqual(await presses(), ['Drugs', 'Add drugs', 'Add drugs']);
+    site.reset();
+    pages.variant = 'open';
+    const open = await job.healthLists({ url: CONTACT, drugs: ['Metformin 850 mg'] });
+    assert.deepEqual((open.data as { notFound: string[] }).notFound, ['Metformin 850 mg']);
+    assert.deepEqual(await presses(), ['Add drugs']);
+    page().hide();
+  });
+
+  test('NPIs only: no contact page runs nothing; a page without providers answers its code with every NPI', async () => {
+    const none = await job.healthLists({ url: CONTACT, doctorNpis: ['1234567890'] });
+    assert.deepEqual(none, { ok: true, data: { requested: 0, found: [], notFound: [], doctors: [], pharmacies: [], doctorsNotFound: ['1234567890'] } });
+    assert.deepEqual(await presses(), []);
+    pages.variant = 'noproviders';
+    const missing = await job.healthLists({ url: CONTACT, contactUrl: CONTACT, doctorNpis: ['1234567890', '3333333333'] });
+    assert.deepEqual(missing, {
+      ok: false, error: 'add_providers_not_found',
+      data: { requested: 0, found: [], notFound: [], doctors: [], pharmacies: [], doctorsNotFound: ['1234567890', '3333333333'] },
+    });
+    assert.equal(page().isVisible(), true);
+    page().hide();
+  });
+
+  test('a processing sign that never ends: judged at the limit, still processing', async () => {
+    pages.variant = 'stuck';
+    await load(page(), CONTACT);
+    const answer = (await pageContents(page()).executeJavaScript(fillScript(['ASA 81 mg'], { ...DRUG_LIMITS, processingLooks: 2 }))) as Record<string, unknown>;
+    assert.equal(answer.ok, true);
+    assert.equal(answer.stillProcessing, true);
+    assert.deepEqual([answer.found, answer.notFound], [[], ['ASA 81 mg']]);
+  });
+});
