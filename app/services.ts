@@ -8,6 +8,7 @@ import { useHsSlugFile, HS_SLUG_FILE } from './healthsherpa/addresses';
 import { createDiagnosticWriter, type DiagnosticWriter } from './shell/diagnostic-notes';
 import { recipesOnFirstUse, type RecipeRunner } from './shell/recipes';
 import { createHsJobs, type HsJobs } from './healthsherpa/eligibility';
+import { createHsClientJobs } from './healthsherpa/client-jobs';
 import { createSidecar, type Sidecar } from './sidecar';
 import { CARRIER_LOGIN_PRELOAD } from './pages/sign-in-watcher-preload';
 import { CHANNELS } from './pages/bridge-table';
@@ -83,5 +84,7 @@ export function createServices(hub: Hub): Services {
   entries.forgetHsJobWindow = () => hsJobs.forgetHsJobWindow();
   handlers.eligibility = (payload) => hsJobs.eligibility(payload);
   handlers.startRecording = (payload) => hsJobs.startRecording(payload);
-  return { logins, loginStore, watcher, writeDiagnostic: createDiagnosticWriter({ userData: () => hub.userData() }), recipes, hsJobs, sidecar };
+  const writeDiagnostic = createDiagnosticWriter({ userData: () => hub.userData() });
+  Object.assign(handlers, createHsClientJobs({ hs: hsJobs, windows: platform.windows, writeDiagnostic }).handlers);
+  return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar };
 }
