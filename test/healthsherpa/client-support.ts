@@ -3,8 +3,13 @@
 // shopping page. Registered before the agent site's own routes.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FIXTURES, type FixtureServer } from '../harness';
+import assert from 'node:assert/strict';
+import { FIXTURES, launchTestPlatform, startFixtureServer, tempFolder, type FixtureServer } from '../harness';
 import { HS, HS_PUBLIC } from '../../app/settings';
+import { createHsWindow, type HsWindow } from '../../app/healthsherpa/hs-window';
+import { createHsSlugMemo } from '../../app/healthsherpa/addresses';
+import type { JobPage } from '../../app/window-like';
+import { serveHealthSherpa, type HsSite } from './support';
 
 const PUBLIC_HOST = new URL(HS_PUBLIC).hostname;
 const HS_HOST = new URL(HS).hostname;
@@ -40,4 +45,63 @@ export function serveClientPages(server: FixtureServer): ClientPages {
     return file ? send(res, file) : false;
   });
   return site;
+}
+
+/** One Chromium with the agent site, the client pages and a job page without a main window. */
+export interface ClientEnv {
+  server: FixtureServer;
+  platform: Awaited<ReturnType<typeof launchTestPlatform>>;
+  pages: ClientPages;
+  site: HsSite;
+  hs: HsWindow;
+  /** Diagnostic notes written, as [label, data]. */
+  notes: Array<[unknown, unknown]>;
+  writeDiagnostic: (label: unknown, data: unknown) => void;
+  /** The job page, which must exist. */
+  page(): JobPage;
+  /** Presses arrive as beacons; the last one is given a moment. */
+  presses(): Promise<string[]>;
+  /** Forgets what earlier tests pressed and typed, and serves `file` at each path. */
+  reset(paths: Record<string, string>): void;
+  close(): Promise<void>;
+}
+
+export async function startClientEnv(): Promise<ClientEnv> {
+  const server = await startFixtureServer();
+  const pages = serveClientPages(server);
+  const site = serveHealthSherpa(server);
+  const platform = await launchTestPlatform(server);
+  const memo = createHsSlugMemo({ file: join(tempFolder('zvn-hs-slug-'), 'hs-agent-slug.json') });
+  const hs = createHsWindow({
+    windows: platform.windows,
+    mainWindow: () => null,
+    sidecarSurface: () => null,
+    watchCarrierLogin: () => undefined,
+    rememberHsSlug: (slug) => memo.rememberHsSlug(slug),
+    limits: { agentQuietMs: 800, agentWaitMs: 5_000 },
+  });
+  const notes: Array<[unknown, unknown]> = [];
+  return {
+    server, platform, pages, site, hs, notes,
+    writeDiagnostic: (label, data) => void notes.push([label, data]),
+    page() {
+      const p = hs.hsJobWindow();
+      assert.ok(p, 'there is a job page');
+      return p;
+    },
+    async presses() {
+      await new Promise((r) => setTimeout(r, 150));
+      return site.presses();
+    },
+    reset(paths) {
+      pages.reset();
+      site.reset();
+      notes.length = 0;
+      for (const [path, file] of Object.entries(paths)) pages.pages.set(path, file);
+    },
+    async close() {
+      await platform.close();
+      await server.close();
+    },
+  };
 }

@@ -3,51 +3,28 @@
 // codes of a drug that cannot be found.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startFixtureServer, launchTestPlatform, type FixtureServer } from '../harness';
 import { createDrugIds, planYear, shoppingAddress } from '../../app/healthsherpa/drug-ids';
 import { cleanAgentId, cleanDrugIdJobs, MAX_DRUG_ID_JOBS } from '../../app/healthsherpa/hs-jobs';
-import { serveClientPages, type ClientPages } from './client-support';
-import { serveHealthSherpa, type HsSite } from './support';
+import { startClientEnv, type ClientEnv } from './client-support';
 
-type TestPlatform = Awaited<ReturnType<typeof launchTestPlatform>>;
-
-let server: FixtureServer;
-let platform: TestPlatform;
-let pages: ClientPages;
-let site: HsSite;
-const notes: Array<[unknown, unknown]> = [];
+let env: ClientEnv;
 let job: ReturnType<typeof createDrugIds>;
 
 const LISINOPRIL = { rxcui: '314076', search: 'lisin', title: 'Lisinopril', dose: '10 mg' };
 
 before(async () => {
-  server = await startFixtureServer();
-  pages = serveClientPages(server);
-  site = serveHealthSherpa(server);
-  platform = await launchTestPlatform(server);
+  env = await startClientEnv();
   job = createDrugIds({
-    windows: platform.windows,
-    writeDiagnostic: (label, data) => void notes.push([label, data]),
+    windows: env.platform.windows,
+    writeDiagnostic: env.writeDiagnostic,
     limits: { readyMs: 1_500 },
     stepLimits: { searchBoxMs: 2_000, resultsMs: 2_000, addedMs: 2_000, dosageMs: 1_500, optionsMs: 1_000, changeMs: 1_000, againMs: 1_000 },
   });
 });
 
-after(async () => {
-  await platform?.close();
-  await server?.close();
-});
+after(() => env?.close());
 
-beforeEach(() => {
-  pages.reset();
-  site.reset();
-  notes.length = 0;
-});
-
-async function presses(): Promise<string[]> {
-  await new Promise((r) => setTimeout(r, 150));
-  return site.presses();
-}
+beforeEach(() => env.reset({}));
 
 describe('hs-drug-ids cleaning', () => {
   test('entries, agent id and plan year', () => {
@@ -75,16 +52,16 @@ describe('hs-drug-ids cleaning', () => {
   });
 
   test('nothing valid: "bad_job" without a window', async () => {
-    const before = platform.windows.allWindows().length;
+    const before = env.platform.windows.allWindows().length;
     assert.deepEqual(await job.healthDrugIds({ agentId: 'agent1', drugs: [{ rxcui: '1', search: '', title: 'x' }] }), { ok: false, error: 'bad_job' });
     assert.deepEqual(await job.healthDrugIds({ agentId: '!', drugs: [LISINOPRIL] }), { ok: false, error: 'bad_job' });
-    assert.equal(platform.windows.allWindows().length, before);
+    assert.equal(env.platform.windows.allWindows().length, before);
   });
 });
 
 describe('hs-drug-ids in the page', () => {
   test('default strength, the Dosage walk with the dose first, and strengths the page never offers', async () => {
-    const before = platform.windows.allWindows().length;
+    const before = env.platform.windows.allWindows().length;
     const answer = await job.healthDrugIds({
       agentId: 'agent1',
       year: 2028,
@@ -106,24 +83,24 @@ describe('hs-drug-ids in the page', () => {
         failed: [{ rxcui: '999999', error: 'strength_not_found' }],
       },
     });
-    const all = await presses();
+    const all = await env.presses();
     assert.ok(!all.some((p) => /continue|enroll|save/i.test(p)), all.join(' | '));
     assert.equal(all.filter((p) => p === 'Add drugs').length, 4);
-    assert.equal(platform.windows.allWindows().length, before, 'the lookup window is gone');
-    assert.deepEqual(notes, [['health-drug-ids', { asked: 4, found: 3, failed: ['strength_not_found'] }]]);
-    const seen = server.requests.filter((r) => r.path.startsWith('/marketplace/health?'));
+    assert.equal(env.platform.windows.allWindows().length, before, 'the lookup window is gone');
+    assert.deepEqual(env.notes, [['health-drug-ids', { asked: 4, found: 3, failed: ['strength_not_found'] }]]);
+    const seen = env.server.requests.filter((r) => r.path.startsWith('/marketplace/health?'));
     assert.ok(seen.every((r) => r.path.includes('_agent_id=agent1') && r.path.includes('year=2028')));
   });
 
   test('three results, none titled as asked; a page that never shows its button', async () => {
-    pages.variant = 'others';
+    env.pages.variant = 'others';
     const started = Date.now();
     assert.deepEqual(await job.healthDrugIds({ agentId: 'agent1', drugs: [LISINOPRIL] }), {
       ok: true, data: { found: [], failed: [{ rxcui: '314076', error: 'no_matching_result' }] },
     });
     assert.ok(Date.now() - started < 2_500, 'three rows end the wait at once');
-    assert.ok(!(await presses()).includes('+ Add'));
-    pages.variant = 'never';
+    assert.ok(!(await env.presses()).includes('+ Add'));
+    env.pages.variant = 'never';
     assert.deepEqual(await job.healthDrugIds({ agentId: 'agent1', drugs: [LISINOPRIL, { ...LISINOPRIL, rxcui: '5' }] }), {
       ok: true, data: { found: [], failed: [{ rxcui: '314076', error: 'page_not_ready' }, { rxcui: '5', error: 'page_not_ready' }] },
     });

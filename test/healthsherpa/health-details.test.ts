@@ -3,70 +3,28 @@
 // social-security, bank or card box, and the form left open for the agent.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { startFixtureServer, launchTestPlatform, tempFolder, type FixtureServer } from '../harness';
-import { createHsWindow, type HsWindow } from '../../app/healthsherpa/hs-window';
-import { createHsSlugMemo } from '../../app/healthsherpa/addresses';
 import { cleanDetails, createHealthDetails } from '../../app/healthsherpa/health-details';
 import { clientStepCall, WRONG_PAGE } from '../../app/healthsherpa/client-page';
 import { hsSteps, load, onHs } from '../../app/helpers';
 import { HS } from '../../app/settings';
-import { pageContents, type JobPage } from '../../app/window-like';
-import { serveClientPages, type ClientPages } from './client-support';
-import { serveHealthSherpa, type HsSite } from './support';
+import { pageContents } from '../../app/window-like';
+import { startClientEnv, type ClientEnv } from './client-support';
 
-type TestPlatform = Awaited<ReturnType<typeof launchTestPlatform>>;
-
-let server: FixtureServer;
-let platform: TestPlatform;
-let pages: ClientPages;
-let site: HsSite;
-let hs: HsWindow;
+let env: ClientEnv;
 let job: ReturnType<typeof createHealthDetails>;
-const notes: Array<[unknown, unknown]> = [];
 
 const CONTACT = `${HS}/agents/jdoe/contacts/c0ffee01`;
 const VALUES = { medicareNumber: '1eg4-te5 mk73', partA: '2015-04-01T00:00:00Z', partB: '05/01/2016', email: 'maria@example.com', medicaid: 'no', extraHelp: 'yes', ssn: '123-45-6789' };
-
-function page(): JobPage {
-  const p = hs.hsJobWindow();
-  assert.ok(p);
-  return p;
-}
-const inPage = <T>(code: string) => pageContents(page()).executeJavaScript(code) as Promise<T>;
-async function presses(): Promise<string[]> {
-  await new Promise((r) => setTimeout(r, 150));
-  return site.presses();
-}
+const inPage = <T>(code: string) => pageContents(env.page()).executeJavaScript(code) as Promise<T>;
 
 before(async () => {
-  server = await startFixtureServer();
-  pages = serveClientPages(server);
-  site = serveHealthSherpa(server);
-  platform = await launchTestPlatform(server);
-  const memo = createHsSlugMemo({ file: join(tempFolder('zvn-hs-slug-'), 'hs-agent-slug.json') });
-  hs = createHsWindow({
-    windows: platform.windows,
-    mainWindow: () => null,
-    sidecarSurface: () => null,
-    watchCarrierLogin: () => undefined,
-    rememberHsSlug: (slug) => memo.rememberHsSlug(slug),
-    limits: { agentQuietMs: 800, agentWaitMs: 5_000 },
-  });
-  job = createHealthDetails({ hs, writeDiagnostic: (label, data) => void notes.push([label, data]), limits: { editMs: 1_500, settleMs: 500 } });
+  env = await startClientEnv();
+  job = createHealthDetails({ hs: env.hs, writeDiagnostic: env.writeDiagnostic, limits: { editMs: 1_500, settleMs: 500 } });
 });
 
-after(async () => {
-  await platform?.close();
-  await server?.close();
-});
+after(() => env?.close());
 
-beforeEach(() => {
-  pages.reset();
-  site.reset();
-  notes.length = 0;
-  pages.pages.set(new URL(CONTACT).pathname, 'healthsherpa-client/details.html');
-});
+beforeEach(() => env.reset({ [new URL(CONTACT).pathname]: 'healthsherpa-client/details.html' }));
 
 describe('cleanDetails', () => {
   test('each rule keeps or drops its field', () => {
@@ -89,11 +47,11 @@ describe('cleanDetails', () => {
   });
 
   test('payload checks before the page is taken', async () => {
-    const requests = server.requests.length;
+    const requests = env.server.requests.length;
     assert.deepEqual(await job.healthDetails({ contactUrl: 'nonsense', values: { medicareNumber: 'short' } }), { ok: false, error: 'no_details' });
     assert.deepEqual(await job.healthDetails({ contactUrl: CONTACT.replace('https:', 'http:'), values: VALUES }), { ok: false, error: 'bad_url' });
     assert.deepEqual(await job.healthDetails({ contactUrl: `https://user:pw@${new URL(HS).host}/agents/x`, values: VALUES }), { ok: false, error: 'bad_url' });
-    assert.equal(server.requests.length, requests);
+    assert.equal(env.server.requests.length, requests);
   });
 });
 
@@ -106,42 +64,42 @@ describe('health-details in the page', () => {
     });
     assert.deepEqual(await inPage('[mbi.value, parta.value, partb.value, window["ssn-mbi"].value, card.value, acct.value, mcd.value, window["mcd-no"].checked, window["mcd-yes"].checked, lis.value]'),
       ['1EG4TE5MK73', '2015-04-01', '05/01/2016', '', '', '', '', true, false, '1']);
-    assert.deepEqual(await presses(), ['Edit details', 'radio:No']);
-    assert.deepEqual(Object.keys(site.typed()).sort(), ['lis', 'mbi', 'mcd-no', 'parta', 'partb']);
-    assert.equal(page().isVisible(), true, 'left up for the agent');
-    assert.deepEqual(notes, [['health-details', (answer.data as object)]]);
-    page().hide();
+    assert.deepEqual(await env.presses(), ['Edit details', 'radio:No']);
+    assert.deepEqual(Object.keys(env.site.typed()).sort(), ['lis', 'mbi', 'mcd-no', 'parta', 'partb']);
+    assert.equal(env.page().isVisible(), true, 'left up for the agent');
+    assert.deepEqual(env.notes, [['health-details', (answer.data as object)]]);
+    env.page().hide();
   });
 
   test('answers already there are left alone', async () => {
-    pages.variant = 'filled';
+    env.pages.variant = 'filled';
     const answer = await job.healthDetails({ contactUrl: CONTACT, values: { medicareNumber: '1EG4TE5MK73', medicaid: 'no', extraHelp: 'no' } });
     assert.deepEqual(answer, { ok: true, data: { filled: [], skipped: ['Medicare number', 'Medicaid', 'Extra help'], missing: [] } });
     assert.deepEqual(await inPage('[mbi.value, window["mcd-yes"].checked, lis.value]'), ['9AA9AA9AA99', true, '1']);
-    assert.deepEqual(await presses(), ['Edit details']);
-    page().hide();
+    assert.deepEqual(await env.presses(), ['Edit details']);
+    env.page().hide();
   });
 
   test('no "Edit details": the page shown and kept; signed out carries keep', async () => {
-    pages.variant = 'noedit';
+    env.pages.variant = 'noedit';
     assert.deepEqual(await job.healthDetails({ contactUrl: CONTACT, values: VALUES }), { ok: false, error: 'no_edit_button' });
-    assert.equal(page().isVisible(), true);
-    page().hide();
-    site.signedIn = false;
-    pages.reset();
+    assert.equal(env.page().isVisible(), true);
+    env.page().hide();
+    env.site.signedIn = false;
+    env.pages.reset();
     assert.deepEqual(await job.healthDetails({ contactUrl: CONTACT, values: VALUES }), { ok: false, error: 'not_signed_in', keep: true });
-    page().hide();
+    env.page().hide();
   });
 
   test('another client\'s page: nothing typed, nothing pressed', async () => {
-    await load(page(), CONTACT);
+    await load(env.page(), CONTACT);
     await new Promise((r) => setTimeout(r, 600));
     const answer = await job.healthDetails({ contactUrl: `${HS}/agents/jdoe/contacts/00000000`, values: VALUES });
     assert.equal(answer.ok, false);
-    assert.equal(pageContents(page()).getURL(), CONTACT);
+    assert.equal(pageContents(env.page()).getURL(), CONTACT);
     const script = clientStepCall(`${HS}/agents/jdoe/contacts/c0ffee02`, hsSteps('healthsherpa-details.js'), 'ZvnHsDetails', 'open');
-    assert.deepEqual(await onHs(page(), script), WRONG_PAGE);
-    assert.deepEqual(await presses(), []);
-    assert.deepEqual(site.typed(), {});
+    assert.deepEqual(await onHs(env.page(), script), WRONG_PAGE);
+    assert.deepEqual(await env.presses(), []);
+    assert.deepEqual(env.site.typed(), {});
   });
 });

@@ -3,26 +3,14 @@
 // search, drugs through Rx Assist, and the judging of what it itemized.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { startFixtureServer, launchTestPlatform, tempFolder, type FixtureServer } from '../harness';
-import { createHsWindow, type HsWindow } from '../../app/healthsherpa/hs-window';
-import { createHsSlugMemo } from '../../app/healthsherpa/addresses';
 import { cleanLists, createHealthLists, fillScript } from '../../app/healthsherpa/health-lists';
 import { load } from '../../app/helpers';
 import { HS } from '../../app/settings';
-import { pageContents, type JobPage } from '../../app/window-like';
-import { serveClientPages, type ClientPages } from './client-support';
-import { serveHealthSherpa, type HsSite } from './support';
+import { pageContents } from '../../app/window-like';
+import { startClientEnv, type ClientEnv } from './client-support';
 
-type TestPlatform = Awaited<ReturnType<typeof launchTestPlatform>>;
-
-let server: FixtureServer;
-let platform: TestPlatform;
-let pages: ClientPages;
-let site: HsSite;
-let hs: HsWindow;
+let env: ClientEnv;
 let job: ReturnType<typeof createHealthLists>;
-const notes: Array<[unknown, unknown]> = [];
 
 const CONTACT = `${HS}/agents/jdoe/contacts/c0ffee01`;
 const PLANS = `${CONTACT}/plans`;
@@ -30,51 +18,20 @@ const DRUGS = ['Metformin 500 mg tablet', 'ASA 81 mg', 'Lisinopril 10 mg', 'Zzyz
 const DRUG_LIMITS = { tryMs: 200, addedMs: 300, processingMs: 200, settleMs: 200 };
 const FORBIDDEN = /enroll|delete|save/i;
 
-function page(): JobPage {
-  const p = hs.hsJobWindow();
-  assert.ok(p);
-  return p;
-}
-async function presses(): Promise<string[]> {
-  await new Promise((r) => setTimeout(r, 150));
-  return site.presses();
-}
-
 before(async () => {
-  server = await startFixtureServer();
-  pages = serveClientPages(server);
-  site = serveHealthSherpa(server);
-  platform = await launchTestPlatform(server);
-  const memo = createHsSlugMemo({ file: join(tempFolder('zvn-hs-slug-'), 'hs-agent-slug.json') });
-  hs = createHsWindow({
-    windows: platform.windows,
-    mainWindow: () => null,
-    sidecarSurface: () => null,
-    watchCarrierLogin: () => undefined,
-    rememberHsSlug: (slug) => memo.rememberHsSlug(slug),
-    limits: { agentQuietMs: 800, agentWaitMs: 5_000 },
-  });
+  env = await startClientEnv();
   job = createHealthLists({
-    hs,
-    writeDiagnostic: (label, data) => void notes.push([label, data]),
+    hs: env.hs,
+    writeDiagnostic: env.writeDiagnostic,
     limits: { settleMs: 200 },
     doctorLimits: { lookMs: 100, resultLooks: 8, radioMs: 50, typedMs: 50, addedMs: 200, doneMs: 200 },
     drugLimits: DRUG_LIMITS,
   });
 });
 
-after(async () => {
-  await platform?.close();
-  await server?.close();
-});
+after(() => env?.close());
 
-beforeEach(() => {
-  pages.reset();
-  site.reset();
-  notes.length = 0;
-  pages.pages.set(new URL(CONTACT).pathname, 'healthsherpa-client/lists.html');
-  pages.pages.set(new URL(PLANS).pathname, 'healthsherpa-client/lists.html');
-});
+beforeEach(() => env.reset({ [new URL(CONTACT).pathname]: 'healthsherpa-client/lists.html', [new URL(PLANS).pathname]: 'healthsherpa-client/lists.html' }));
 
 describe('cleanLists', () => {
   test('entries cleaned, counted and cut; NPIs to ten digits', () => {
@@ -90,10 +47,10 @@ describe('cleanLists', () => {
   });
 
   test('payload checks before the page is taken', async () => {
-    const requests = server.requests.length;
+    const requests = env.server.requests.length;
     assert.deepEqual(await job.healthLists({ url: 'https://example.com/x', drugs: [] }), { ok: false, error: 'bad_url' });
     assert.deepEqual(await job.healthLists({ url: PLANS, doctors: ['Dr A'], pharmacies: ['CVS'], doctorNpis: [1234567890] }), { ok: false, error: 'no_drugs' });
-    assert.equal(server.requests.length, requests);
+    assert.equal(env.server.requests.length, requests);
   });
 });
 
@@ -115,51 +72,51 @@ describe('health-lists in the page', () => {
         doctorsAdded: [{ npi: '1234567890', name: 'Dr. Ann Smith, MD Family medicine' }],
       },
     });
-    const all = await presses();
+    const all = await env.presses();
     assert.ok(!all.some((p) => FORBIDDEN.test(p)), all.join(' | '));
     assert.equal(all.filter((p) => p === '+ Add').length, 1);
     assert.equal(all.filter((p) => p === 'Add drugs').length, 2, 'to open the box, and to hand the list over');
     assert.equal(all.filter((p) => p === 'Done').length, 1);
-    assert.equal(page().isVisible(), true);
-    assert.deepEqual(notes.map(([label]) => label), ['health-lists-doctors', 'health-lists']);
-    const drugNote = notes[1]![1] as Record<string, unknown>;
+    assert.equal(env.page().isVisible(), true);
+    assert.deepEqual(env.notes.map(([label]) => label), ['health-lists-doctors', 'health-lists']);
+    const drugNote = env.notes[1]![1] as Record<string, unknown>;
     assert.deepEqual(drugNote.notFound, ['Lisinopril 10 mg', 'Zzyzx cream']);
     assert.ok(Array.isArray(drugNote.controls) && (drugNote.controls as Array<{ tag: string; text: string }>).every((c) => c.tag !== 'textarea' || c.text === ''));
-    page().hide();
+    env.page().hide();
   });
 
   test('the Drugs tab only when nothing else opens Rx Assist; a box already showing is typed into at once', async () => {
-    pages.variant = 'tab';
+    env.pages.variant = 'tab';
     const viaTab = await job.healthLists({ url: CONTACT, drugs: ['ASA 81mg'] });
     assert.equal(viaTab.ok, true, JSON.stringify(viaTab));
     assert.deepEqual((viaTab.data as { found: string[] }).found, ['ASA 81mg']);
-    assert.deepEqual(await presses(), ['Drugs', 'Add drugs', 'Add drugs']);
-    site.reset();
-    pages.variant = 'open';
+    assert.deepEqual(await env.presses(), ['Drugs', 'Add drugs', 'Add drugs']);
+    env.site.reset();
+    env.pages.variant = 'open';
     const open = await job.healthLists({ url: CONTACT, drugs: ['Metformin 850 mg'] });
     assert.deepEqual((open.data as { notFound: string[] }).notFound, ['Metformin 850 mg']);
-    assert.deepEqual(await presses(), ['Add drugs']);
-    page().hide();
+    assert.deepEqual(await env.presses(), ['Add drugs']);
+    env.page().hide();
   });
 
   test('NPIs only: no contact page runs nothing; a page without providers answers its code with every NPI', async () => {
     const none = await job.healthLists({ url: CONTACT, doctorNpis: ['1234567890'] });
     assert.deepEqual(none, { ok: true, data: { requested: 0, found: [], notFound: [], doctors: [], pharmacies: [], doctorsNotFound: ['1234567890'] } });
-    assert.deepEqual(await presses(), []);
-    pages.variant = 'noproviders';
+    assert.deepEqual(await env.presses(), []);
+    env.pages.variant = 'noproviders';
     const missing = await job.healthLists({ url: CONTACT, contactUrl: CONTACT, doctorNpis: ['1234567890', '3333333333'] });
     assert.deepEqual(missing, {
       ok: false, error: 'add_providers_not_found',
       data: { requested: 0, found: [], notFound: [], doctors: [], pharmacies: [], doctorsNotFound: ['1234567890', '3333333333'] },
     });
-    assert.equal(page().isVisible(), true);
-    page().hide();
+    assert.equal(env.page().isVisible(), true);
+    env.page().hide();
   });
 
   test('a processing sign that never ends: judged at the limit, still processing', async () => {
-    pages.variant = 'stuck';
-    await load(page(), CONTACT);
-    const answer = (await pageContents(page()).executeJavaScript(fillScript(['ASA 81 mg'], { ...DRUG_LIMITS, processingLooks: 2 }))) as Record<string, unknown>;
+    env.pages.variant = 'stuck';
+    await load(env.page(), CONTACT);
+    const answer = (await pageContents(env.page()).executeJavaScript(fillScript(['ASA 81 mg'], { ...DRUG_LIMITS, processingLooks: 2 }))) as Record<string, unknown>;
     assert.equal(answer.ok, true);
     assert.equal(answer.stillProcessing, true);
     assert.deepEqual([answer.found, answer.notFound], [[], ['ASA 81 mg']]);

@@ -3,75 +3,32 @@
 // "Add drugs" once per reading, "Save" never, the page left up.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { startFixtureServer, launchTestPlatform, tempFolder, type FixtureServer } from '../harness';
-import { createHsWindow, type HsWindow } from '../../app/healthsherpa/hs-window';
-import { createHsSlugMemo } from '../../app/healthsherpa/addresses';
 import { createPlanList } from '../../app/healthsherpa/plan-list';
 import { createHealthPhotos } from '../../app/healthsherpa/health-photos';
 import { cleanPhotos, MAX_PHOTOS, MAX_PHOTO_CHARS } from '../../app/healthsherpa/hs-jobs';
 import { HS } from '../../app/settings';
-import { pageContents, type JobPage } from '../../app/window-like';
-import { serveClientPages, type ClientPages } from './client-support';
-import { serveHealthSherpa, type HsSite } from './support';
+import { pageContents } from '../../app/window-like';
+import { startClientEnv, type ClientEnv } from './client-support';
 
-type TestPlatform = Awaited<ReturnType<typeof launchTestPlatform>>;
-
-let server: FixtureServer;
-let platform: TestPlatform;
-let pages: ClientPages;
-let site: HsSite;
-let hs: HsWindow;
+let env: ClientEnv;
 let job: ReturnType<typeof createHealthPhotos>;
-const notes: Array<[unknown, unknown]> = [];
 
 const PLANS = `${HS}/agents/jdoe/contacts/c0ffee01/plans`;
 const photo = (mime: string, fill: number, size = 120) => ({ mime, base64: Buffer.alloc(size, fill).toString('base64') });
 const FORBIDDEN = /^save|enroll|providers/i;
 
-function page(): JobPage {
-  const p = hs.hsJobWindow();
-  assert.ok(p);
-  return p;
-}
-async function presses(): Promise<string[]> {
-  await new Promise((r) => setTimeout(r, 150));
-  return site.presses();
-}
-
 before(async () => {
-  server = await startFixtureServer();
-  pages = serveClientPages(server);
-  site = serveHealthSherpa(server);
-  platform = await launchTestPlatform(server);
-  const memo = createHsSlugMemo({ file: join(tempFolder('zvn-hs-slug-'), 'hs-agent-slug.json') });
-  hs = createHsWindow({
-    windows: platform.windows,
-    mainWindow: () => null,
-    sidecarSurface: () => null,
-    watchCarrierLogin: () => undefined,
-    rememberHsSlug: (slug) => memo.rememberHsSlug(slug),
-    limits: { agentQuietMs: 800, agentWaitMs: 5_000 },
-  });
-  const planList = createPlanList({ hs, writeDiagnostic: () => undefined, limits: { buildMs: 200, zipMs: 200 } });
+  env = await startClientEnv();
   job = createHealthPhotos({
-    planList,
-    writeDiagnostic: (label, data) => void notes.push([label, data]),
+    planList: createPlanList({ hs: env.hs, writeDiagnostic: () => undefined, limits: { buildMs: 200, zipMs: 200 } }),
+    writeDiagnostic: env.writeDiagnostic,
     stepLimits: { lookMs: 150, openLooks: 10, readLooks: 10, countLooks: 10 },
   });
 });
 
-after(async () => {
-  await platform?.close();
-  await server?.close();
-});
+after(() => env?.close());
 
-beforeEach(() => {
-  pages.reset();
-  site.reset();
-  notes.length = 0;
-  pages.pages.set(new URL(PLANS).pathname, 'healthsherpa-client/photos.html');
-});
+beforeEach(() => env.reset({ [new URL(PLANS).pathname]: 'healthsherpa-client/photos.html' }));
 
 describe('health-photos', () => {
   test('pictures cleaned: exact types, plain base64, sizes; the first eight usable', async () => {
@@ -90,40 +47,40 @@ describe('health-photos', () => {
     const kept = cleanPhotos(ten);
     assert.equal(kept?.length, MAX_PHOTOS);
     assert.deepEqual(Object.keys(kept![0]!), ['mime', 'base64']);
-    const requests = server.requests.length;
+    const requests = env.server.requests.length;
     assert.deepEqual(await job.healthPhotos({ url: PLANS, photos: cases }), { ok: false, error: 'no_photos' });
-    assert.equal(server.requests.length, requests);
+    assert.equal(env.server.requests.length, requests);
   });
 
   test('one by one: a picture never read is skipped, "Add drugs" once per reading, "Save" never, the page left up', async () => {
-    pages.variant = 'skip2';
+    env.pages.variant = 'skip2';
     const answer = await job.healthPhotos({ url: PLANS, photos: [photo('image/jpeg', 1), photo('image/png', 2), photo('image/gif', 3, 150)] });
     assert.deepEqual(answer, { ok: true, data: { sent: 2, requested: 3, itemized: 2 } });
-    const all = await presses();
+    const all = await env.presses();
     assert.deepEqual(all, ['Edit drugs', 'Add drugs', 'Add drugs'], 'the Edit drugs control, not the Drugs link');
     assert.ok(!all.some((p) => FORBIDDEN.test(p)));
-    assert.deepEqual(await pageContents(page()).executeJavaScript('window.__readings'), ['Read photo-1.jpeg image/jpeg 120', 'Read photo-3.gif image/gif 150']);
-    assert.equal(page().isVisible(), true);
-    assert.deepEqual((notes[0]![1] as { sent: number }).sent, 2);
-    page().hide();
+    assert.deepEqual(await pageContents(env.page()).executeJavaScript('window.__readings'), ['Read photo-1.jpeg image/jpeg 120', 'Read photo-3.gif image/gif 150']);
+    assert.equal(env.page().isVisible(), true);
+    assert.deepEqual((env.notes[0]![1] as { sent: number }).sent, 2);
+    env.page().hide();
   });
 
   test('the same reading twice counts once; the failures leave the page up with how far it got', async () => {
-    pages.variant = 'same';
+    env.pages.variant = 'same';
     assert.deepEqual(await job.healthPhotos({ url: PLANS, photos: [photo('image/jpeg', 1), photo('image/jpeg', 2)] }), { ok: true, data: { sent: 1, requested: 2, itemized: 1 } });
-    page().hide();
+    env.page().hide();
     const cases: Array<[string, unknown]> = [
       ['noadd', { ok: false, error: 'add_drugs_not_found', data: { sent: 1, requested: 2 } }],
       ['nobox', { ok: false, error: 'picture_box_not_found', data: { sent: 0, requested: 2 } }],
     ];
     for (const [variant, want] of cases) {
-      pages.variant = variant;
-      notes.length = 0;
+      env.pages.variant = variant;
+      env.notes.length = 0;
       assert.deepEqual(await job.healthPhotos({ url: PLANS, photos: [photo('image/jpeg', 1), photo('image/jpeg', 2)] }), want, variant);
-      assert.equal(page().isVisible(), true);
-      const note = notes[0]![1] as { survey: { fileInputs: unknown[]; mentionsRxAssist: boolean } };
+      assert.equal(env.page().isVisible(), true);
+      const note = env.notes[0]![1] as { survey: { fileInputs: unknown[]; mentionsRxAssist: boolean } };
       assert.equal(note.survey.mentionsRxAssist, true);
-      page().hide();
+      env.page().hide();
     }
   });
 });

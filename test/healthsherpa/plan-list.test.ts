@@ -3,30 +3,16 @@
 // rows, the Drugs filter, and HealthSherpa's ZIP question.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { startFixtureServer, launchTestPlatform, tempFolder, type FixtureServer } from '../harness';
-import { createHsWindow, type HsWindow } from '../../app/healthsherpa/hs-window';
-import { createHsSlugMemo } from '../../app/healthsherpa/addresses';
 import { createPlanList } from '../../app/healthsherpa/plan-list';
 import { cleanPlanFilters } from '../../app/healthsherpa/hs-jobs';
 import { HS } from '../../app/settings';
-import { type JobPage } from '../../app/window-like';
-import { serveClientPages, type ClientPages } from './client-support';
-import { serveHealthSherpa, type HsSite } from './support';
+import { startClientEnv, type ClientEnv } from './client-support';
 
-type TestPlatform = Awaited<ReturnType<typeof launchTestPlatform>>;
-
-let server: FixtureServer;
-let platform: TestPlatform;
-let pages: ClientPages;
-let site: HsSite;
-let hs: HsWindow;
+let env: ClientEnv;
 let job: ReturnType<typeof createPlanList>;
-const notes: Array<[unknown, unknown]> = [];
 
 const PLANS = `${HS}/agents/jdoe/contacts/5f0c1e2d3a4b5c6d7e8f9a0b/plans`;
 const FORBIDDEN = /enroll|compare|details|view|carrier lookup|humana|cvs|call|one|two|three/i;
-
 const CARD_1 = {
   name: 'Humana Gold Plus (HMO)', planId: 'H1036-077-001', fullPlanId: 'H1036-077-001', premium: 0, tags: ['OTC', 'Dental'],
   totalCostYear: 1234.5, drugCostYear: 300, medicalDeductible: 0, drugDeductible: 250, maxOutOfPocket: 3900,
@@ -52,48 +38,18 @@ const FILTERS = (ticked: boolean) => ({
 });
 const URL_READ = `${HS}/agents/jdoe/contacts/:id/plans`;
 
-function page(): JobPage {
-  const p = hs.hsJobWindow();
-  assert.ok(p);
-  return p;
-}
-async function presses(): Promise<string[]> {
-  await new Promise((r) => setTimeout(r, 150));
-  return site.presses();
-}
-
 before(async () => {
-  server = await startFixtureServer();
-  pages = serveClientPages(server);
-  site = serveHealthSherpa(server);
-  platform = await launchTestPlatform(server);
-  const memo = createHsSlugMemo({ file: join(tempFolder('zvn-hs-slug-'), 'hs-agent-slug.json') });
-  hs = createHsWindow({
-    windows: platform.windows,
-    mainWindow: () => null,
-    sidecarSurface: () => null,
-    watchCarrierLogin: () => undefined,
-    rememberHsSlug: (slug) => memo.rememberHsSlug(slug),
-    limits: { agentQuietMs: 800, agentWaitMs: 5_000 },
-  });
+  env = await startClientEnv();
   job = createPlanList({
-    hs,
-    writeDiagnostic: (label, data) => void notes.push([label, data]),
+    hs: env.hs,
+    writeDiagnostic: env.writeDiagnostic,
     limits: { buildMs: 300, zipMs: 400, firstTries: 10, firstMs: 300, settleMs: 400 },
   });
 });
 
-after(async () => {
-  await platform?.close();
-  await server?.close();
-});
+after(() => env?.close());
 
-beforeEach(() => {
-  pages.reset();
-  site.reset();
-  notes.length = 0;
-  pages.pages.set(new URL(PLANS).pathname, 'healthsherpa-client/plans.html');
-});
+beforeEach(() => env.reset({ [new URL(PLANS).pathname]: 'healthsherpa-client/plans.html' }));
 
 describe('health-plans', () => {
   test('filters cleaned to booleans only', () => {
@@ -105,15 +61,15 @@ describe('health-plans', () => {
   test('every plan card read, drop-down rows without opening them; nothing pressed; given back hidden', async () => {
     const answer = await job.healthPlans({ url: PLANS, filters: { drugs: 'yes' } });
     assert.deepEqual(answer, { ok: true, data: { header: '3 MAPD plans', filters: FILTERS(true), plans: [CARD_1, CARD_2, CARD_3], url: URL_READ } });
-    assert.deepEqual(await presses(), []);
-    assert.equal(page().isVisible(), false);
-    assert.deepEqual(notes, [['health-plans', { plans: 3, header: '3 MAPD plans', filters: FILTERS(true) }]]);
+    assert.deepEqual(await env.presses(), []);
+    assert.equal(env.page().isVisible(), false);
+    assert.deepEqual(env.notes, [['health-plans', { plans: 3, header: '3 MAPD plans', filters: FILTERS(true) }]]);
   });
 
   test('the Drugs filter unticked: only its boxes clicked, the list read once it settles', async () => {
     const answer = await job.healthPlans({ url: PLANS, filters: { drugs: false } });
     assert.deepEqual(answer, { ok: true, data: { header: '2 MAPD plans', filters: FILTERS(false), plans: [CARD_1, CARD_2], url: URL_READ } });
-    const all = await presses();
+    const all = await env.presses();
     assert.deepEqual(all, ['radio:Metformin', 'radio:Lisinopril']);
     assert.ok(!all.some((p) => FORBIDDEN.test(p)));
   });
@@ -121,27 +77,27 @@ describe('health-plans', () => {
   test('filters that already hold click nothing', async () => {
     const answer = await job.healthPlans({ url: PLANS, filters: { drugs: true, providers: true } });
     assert.equal((answer.data as { plans: unknown[] }).plans.length, 3);
-    assert.deepEqual(await presses(), []);
+    assert.deepEqual(await env.presses(), []);
   });
 
   test('the ZIP question: "Enter ZIP code", then the pop-up\'s "Submit" once HealthSherpa filled it; nothing typed', async () => {
-    pages.variant = 'zip';
+    env.pages.variant = 'zip';
     const answer = await job.healthPlans({ url: PLANS });
     assert.equal(answer.ok, true, JSON.stringify(answer));
     assert.equal((answer.data as { plans: unknown[] }).plans.length, 3);
-    assert.deepEqual(await presses(), ['Enter ZIP code', 'Submit']);
-    assert.deepEqual(site.typed(), {});
+    assert.deepEqual(await env.presses(), ['Enter ZIP code', 'Submit']);
+    assert.deepEqual(env.site.typed(), {});
   });
 
   test('no plan ever: "no_plans", given back; a bad address takes nothing', async () => {
-    pages.variant = 'empty';
+    env.pages.variant = 'empty';
     assert.deepEqual(await job.healthPlans({ url: PLANS }), { ok: false, error: 'no_plans' });
-    assert.equal(page().isVisible(), false);
-    assert.deepEqual(notes, []);
-    const requests = server.requests.length;
+    assert.equal(env.page().isVisible(), false);
+    assert.deepEqual(env.notes, []);
+    const requests = env.server.requests.length;
     for (const url of [PLANS.replace('https:', 'http:'), 'https://example.com/plans', 42]) {
       assert.deepEqual(await job.healthPlans({ url }), { ok: false, error: 'bad_url' });
     }
-    assert.equal(server.requests.length, requests);
+    assert.equal(env.server.requests.length, requests);
   });
 });
