@@ -5,7 +5,7 @@
 import type { PlatformWindow, WindowFactory } from '../platform/types';
 import { HS_PUBLIC } from '../settings';
 import { done, fail, type JobResult } from '../job-types';
-import { checkCancelled } from '../job-context';
+import { checkCancelled, JobCancelled } from '../job-context';
 import { hsSteps, load, normalUserAgent, onHs, waitFor } from '../helpers';
 import { stepCall } from '../step-call';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
@@ -106,20 +106,17 @@ export function createDrugIds(deps: DrugIdDeps) {
     if (!agentId || !entries.length) return fail('bad_job');
     const address = shoppingAddress(agentId, planYear(p.year));
     checkCancelled();
-    const win = lookupWindow();
+    let win: PlatformWindow | null = null;
     try {
-      let file: string;
-      try {
-        file = steps('healthsherpa-drug-ids.js');
-      } catch {
-        return fail('page_error');
-      }
+      win = lookupWindow();
+      const file = steps('healthsherpa-drug-ids.js');
       const found: Array<Record<string, unknown>> = [];
       const failed: Array<{ rxcui: string; error: string }> = [];
       for (const entry of entries) {
         if (win.isDestroyed() || win.contents.isDestroyed()) break;
         await load(win, address);
-        const ready = await waitFor(async () => (await onHs(win, `(${drugButtonReady.toString()})()`)) === true, lim.readyMs);
+        const page = win;
+        const ready = await waitFor(async () => (await onHs(page, `(${drugButtonReady.toString()})()`)) === true, lim.readyMs);
         if (!ready) {
           failed.push({ rxcui: entry.rxcui, error: 'page_not_ready' });
           continue;
@@ -130,8 +127,11 @@ export function createDrugIds(deps: DrugIdDeps) {
       }
       deps.writeDiagnostic('health-drug-ids', { asked: entries.length, found: found.length, failed: failed.map((f) => f.error) });
       return done({ found, failed });
+    } catch (err) {
+      if (err instanceof JobCancelled) throw err;
+      return fail('page_error');
     } finally {
-      if (!win.isDestroyed()) win.destroy();
+      if (win && !win.isDestroyed()) win.destroy();
     }
   }
 

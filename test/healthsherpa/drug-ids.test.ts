@@ -3,6 +3,7 @@
 // codes of a drug that cannot be found.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { waitFor } from '../harness';
 import { createDrugIds, planYear, shoppingAddress } from '../../app/healthsherpa/drug-ids';
 import { cleanAgentId, cleanDrugIdJobs, MAX_DRUG_ID_JOBS } from '../../app/healthsherpa/hs-jobs';
 import { startClientEnv, type ClientEnv } from './client-support';
@@ -57,6 +58,13 @@ describe('hs-drug-ids cleaning', () => {
     assert.deepEqual(await job.healthDrugIds({ agentId: '!', drugs: [LISINOPRIL] }), { ok: false, error: 'bad_job' });
     assert.equal(env.platform.windows.allWindows().length, before);
   });
+
+  test('a page-step file that cannot be read: "page_error", the window gone', async () => {
+    const before = env.platform.windows.allWindows().length;
+    const broken = createDrugIds({ windows: env.platform.windows, writeDiagnostic: env.writeDiagnostic, steps: () => { throw new Error('missing'); } });
+    assert.deepEqual(await broken.healthDrugIds({ agentId: 'agent1', drugs: [LISINOPRIL] }), { ok: false, error: 'page_error' });
+    await waitFor(() => env.platform.windows.allWindows().length === before, 3_000, 'the lookup window to go');
+  });
 });
 
 describe('hs-drug-ids in the page', () => {
@@ -86,7 +94,7 @@ describe('hs-drug-ids in the page', () => {
     const all = await env.presses();
     assert.ok(!all.some((p) => /continue|enroll|save/i.test(p)), all.join(' | '));
     assert.equal(all.filter((p) => p === 'Add drugs').length, 4);
-    assert.equal(env.platform.windows.allWindows().length, before, 'the lookup window is gone');
+    await waitFor(() => env.platform.windows.allWindows().length === before, 3_000, 'the lookup window to go');
     assert.deepEqual(env.notes, [['health-drug-ids', { asked: 4, found: 3, failed: ['strength_not_found'] }]]);
     const seen = env.server.requests.filter((r) => r.path.startsWith('/marketplace/health?'));
     assert.ok(seen.every((r) => r.path.includes('_agent_id=agent1') && r.path.includes('year=2028')));

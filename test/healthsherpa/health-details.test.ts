@@ -91,6 +91,13 @@ describe('health-details in the page', () => {
     env.page().hide();
   });
 
+  test('a page-step file that cannot be read: a fault, the page given back as found', async () => {
+    const broken = createHealthDetails({ hs: env.hs, writeDiagnostic: env.writeDiagnostic, steps: () => { throw new Error('missing'); } });
+    await assert.rejects(broken.healthDetails({ contactUrl: CONTACT, values: VALUES }), /missing/);
+    assert.equal(env.page().isVisible(), false);
+    assert.deepEqual(await env.presses(), []);
+  });
+
   test('another client\'s page: nothing typed, nothing pressed', async () => {
     await load(env.page(), CONTACT);
     await new Promise((r) => setTimeout(r, 600));

@@ -100,4 +100,10 @@ describe('health-plans', () => {
     }
     assert.equal(env.server.requests.length, requests);
   });
+
+  test('a page-step file that cannot be read: "page_error", the page given back hidden', async () => {
+    const broken = createPlanList({ hs: env.hs, writeDiagnostic: env.writeDiagnostic, limits: { buildMs: 100 }, steps: (name) => { throw new Error(`missing ${name}`); } });
+    assert.deepEqual(await broken.healthPlans({ url: PLANS }), { ok: false, error: 'page_error' });
+    assert.equal(env.page().isVisible(), false);
+  });
 });
