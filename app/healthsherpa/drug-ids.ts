@@ -53,7 +53,7 @@ export function shoppingAddress(agentId: string, year: number): string {
 /** Sent into the page as text: is there an "Add drugs" or "Edit drugs" button yet. */
 export function drugButtonReady(): boolean {
   return Array.prototype.some.call(document.querySelectorAll('button'), (b: HTMLButtonElement) => {
-    const text = (b.textContent || '').trim().toLowerCase();
+    const text = (b.textContent || '').replace(/\s+/g, ' ').trim().toLowerCase();
     return text === 'add drugs' || text === 'edit drugs';
   });
 }
