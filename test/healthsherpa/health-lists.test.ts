@@ -15,7 +15,7 @@ let job: ReturnType<typeof createHealthLists>;
 const CONTACT = `${HS}/agents/jdoe/contacts/c0ffee01`;
 const PLANS = `${CONTACT}/plans`;
 const DRUGS = ['Metformin 500 mg tablet', 'ASA 81 mg', 'Lisinopril 10 mg', 'Zzyzx\u00a0 cream'];
-const DRUG_LIMITS = { tryMs: 200, addedMs: 300, processingMs: 200, settleMs: 200 };
+const DRUG_LIMITS = { tries: 10, tryMs: 200, addedMs: 300, processingMs: 200, settleMs: 200 };
 const FORBIDDEN = /enroll|delete|save/i;
 
 before(async () => {
@@ -108,6 +108,20 @@ describe('health-lists in the page', () => {
     assert.deepEqual(missing, {
       ok: false, error: 'add_providers_not_found',
       data: { requested: 0, found: [], notFound: [], doctors: [], pharmacies: [], doctorsNotFound: ['1234567890', '3333333333'] },
+    });
+    assert.equal(env.page().isVisible(), true);
+    env.page().hide();
+  });
+
+  test('no Rx Assist: the drug step\'s code, nothing found, every line not found, the doctors still added', async () => {
+    env.pages.variant = 'nodrugs';
+    const answer = await job.healthLists({ url: CONTACT, contactUrl: CONTACT, drugs: ['ASA 81 mg', 'Metformin 500 mg'], doctorNpis: ['1234567890'] });
+    assert.deepEqual(answer, {
+      ok: false, error: 'rx_assist_not_found',
+      data: {
+        requested: 0, found: [], notFound: ['ASA 81 mg', 'Metformin 500 mg'], doctors: [], pharmacies: [],
+        doctorsNotFound: [], doctorsAdded: [{ npi: '1234567890', name: 'Dr. Ann Smith, MD Family medicine' }],
+      },
     });
     assert.equal(env.page().isVisible(), true);
     env.page().hide();
