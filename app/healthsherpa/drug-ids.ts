@@ -6,7 +6,7 @@ import type { PlatformWindow, WindowFactory } from '../platform/types';
 import { HS_PUBLIC } from '../settings';
 import { done, fail, type JobResult } from '../job-types';
 import { checkCancelled, JobCancelled } from '../job-context';
-import { hsSteps, load, normalUserAgent, onHs, waitFor } from '../helpers';
+import { hsSteps, load, lookOnHs, normalUserAgent, waitFor } from '../helpers';
 import { stepCall } from '../step-call';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { cleanAgentId, cleanDrugIdJobs, type DrugIdJob } from './hs-jobs';
@@ -116,7 +116,7 @@ export function createDrugIds(deps: DrugIdDeps) {
         if (win.isDestroyed() || win.contents.isDestroyed()) break;
         await load(win, address);
         const page = win;
-        const ready = await waitFor(async () => (await onHs(page, `(${drugButtonReady.toString()})()`)) === true, lim.readyMs);
+        const ready = await waitFor(async () => (await lookOnHs(page, `(${drugButtonReady.toString()})()`)) === true, lim.readyMs);
         if (!ready) {
           failed.push({ rxcui: entry.rxcui, error: 'page_not_ready' });
           continue;

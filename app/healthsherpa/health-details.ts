@@ -3,7 +3,7 @@
 // form, which is then left open for the agent to check and save.
 import { done, fail, type JobResult } from '../job-types';
 import { JobCancelled } from '../job-context';
-import { hsSteps, onHs, sleep, waitFor } from '../helpers';
+import { hsSteps, lookOnHs, onHs, sleep, waitFor } from '../helpers';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { healthListsTarget } from './addresses';
 import { clientStepCall, isRecord, keepForAgent } from './client-page';
@@ -87,7 +87,7 @@ export function createHealthDetails(deps: DetailsDeps) {
       try {
         let wrongPage = false;
         const opened = await waitFor(async () => {
-          const answer = await onHs(job.page, clientStepCall(url, file, 'ZvnHsDetails', 'open'));
+          const answer = await lookOnHs(job.page, clientStepCall(url, file, 'ZvnHsDetails', 'open'));
           if (isRecord(answer) && answer.error === 'wrong_page') wrongPage = true;
           return wrongPage || (isRecord(answer) && answer.ok === true);
         }, lim.editMs);

@@ -4,7 +4,8 @@
 // Drugs and Providers filter boxes.
 import { done, fail, type JobResult } from '../job-types';
 import { JobCancelled, checkCancelled } from '../job-context';
-import { hsSteps, onHs, sleep } from '../helpers';
+import { hsSteps, lookOnHs, sleep, withinMs } from '../helpers';
+import { limits as appLimits } from '../limits';
 import { stepCallOnly } from '../step-call';
 import { pageContents } from '../window-like';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
@@ -50,7 +51,8 @@ export interface PlanList {
 /** A bare call of a page global, only while the page is still the client's. */
 export async function callOnClient(job: HsJob, url: string, global: string, method: string, ...args: unknown[]): Promise<unknown> {
   checkCancelled();
-  const value = await pageContents(job.page).executeJavaScript(onClientOnly(url, stepCallOnly(global, method, ...args)));
+  // A hung page answers nothing at the look's limit.
+  const value = await withinMs(pageContents(job.page).executeJavaScript(onClientOnly(url, stepCallOnly(global, method, ...args))), appLimits.pageLookMs, null);
   checkCancelled();
   return value;
 }
@@ -88,7 +90,7 @@ export function createPlanList(deps: PlanListDeps): PlanList {
     // The empty ZIP: only HealthSherpa's own "Enter ZIP code", or "Submit" once it filled the box itself.
     const script = `${file}\n;${clientCheck(url)} ? ${stepCallOnly('ZvnEnrollStart', 'zipPrompt', '')} : null`;
     for (let n = 0; n < lim.zipTries; n++) {
-      const answer = await onHs(job.page, script);
+      const answer = await lookOnHs(job.page, script);
       if (!isRecord(answer) || !answer.state || answer.state === 'none') return;
       await sleep(lim.zipMs);
     }
@@ -111,7 +113,7 @@ export function createPlanList(deps: PlanListDeps): PlanList {
     return openPlanList(p.url, async (job, url) => {
       try {
         // The file once, alone; its value is not wanted back.
-        await pageContents(job.page).executeJavaScript(`${steps('healthsherpa-plans.js')}\n;undefined`);
+        await withinMs(pageContents(job.page).executeJavaScript(`${steps('healthsherpa-plans.js')}\n;undefined`), appLimits.pageLookMs, null);
         const read = async () => {
           const reading = await callOnClient(job, url, 'ZvnHsPlans', 'read');
           if (isRecord(reading) && reading.error === 'wrong_page') throw new WrongPage();

@@ -3,7 +3,7 @@
 // answer set from the request) or its priced Medigap cards read.
 import { done, fail, type JobResult } from '../job-types';
 import { JobCancelled } from '../job-context';
-import { hsSteps, onHs, sleep, waitFor } from '../helpers';
+import { hsSteps, lookOnHs, onHs, sleep, waitFor } from '../helpers';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { pageContents } from '../window-like';
 import { clientStepCall, isRecord, keepForAgent } from './client-page';
@@ -56,8 +56,10 @@ export function createSuppTab(deps: SuppTabDeps) {
       try {
         const file = steps('healthsherpa-tabs.js');
         // Each call runs the whole file again: a page that replaced its document is no fault.
+        // Readings are looks of a wait, bounded each; the one fill is not.
         const call = async (method: string, ...args: unknown[]) => {
-          const value = await onHs(job.page, clientStepCall(url, file, 'ZvnHsTabs', method, ...args));
+          const script = clientStepCall(url, file, 'ZvnHsTabs', method, ...args);
+          const value = await (method === 'fillForm' ? onHs(job.page, script) : lookOnHs(job.page, script));
           return isRecord(value) && value.error === 'wrong_page' ? null : value;
         };
         const pressed = await waitFor(async () => {
@@ -65,7 +67,7 @@ export function createSuppTab(deps: SuppTabDeps) {
           return isRecord(answer) && answer.ok === true;
         }, lim.tabMs);
         if (!pressed) {
-          const text = await onHs(job.page, `(${pageTextHead.toString()})()`);
+          const text = await lookOnHs(job.page, `(${pageTextHead.toString()})()`);
           deps.writeDiagnostic('health-tab-plans', { tab, error: 'no_tab', text: typeof text === 'string' ? text : '' });
           return fail('no_tab');
         }
