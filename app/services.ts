@@ -13,6 +13,7 @@ import { createSidecar, type Sidecar } from './sidecar';
 import { CARRIER_LOGIN_PRELOAD } from './pages/sign-in-watcher-preload';
 import { CHANNELS } from './pages/bridge-table';
 import { rememberHsSlug } from './healthsherpa/addresses';
+import { createEnrollment, type Enrollment } from './enrollment';
 
 /** The shared services of the subsystems, made once per run with the hub's module state. */
 export interface Services {
@@ -23,6 +24,7 @@ export interface Services {
   recipes: RecipeRunner;
   hsJobs: HsJobs;
   sidecar: Sidecar;
+  enrollment: Enrollment;
 }
 
 export function createServices(hub: Hub): Services {
@@ -61,7 +63,11 @@ export function createServices(hub: Hub): Services {
     watcherPreload: CARRIER_LOGIN_PRELOAD,
     sendSidecarOpen: (tab) => void hub.relayToMain(CHANNELS.sidecarOpen, { tab }),
     rememberHsSlug,
-    enrollment: { state: hub.enrollment },
+    enrollment: {
+      state: hub.enrollment,
+      placeEnrollmentPages: () => enrollment.placeEnrollmentPages(),
+      aliveEnrollmentPages: () => enrollment.aliveEnrollmentPages(),
+    },
   });
   Object.assign(entries, sidecar.entries, {
     sidecarSurface: sidecar.sidecarSurface,
@@ -79,12 +85,23 @@ export function createServices(hub: Hub): Services {
     runInPage: (win, call) => recipes.runInPage(win, call),
   });
 
+  const writeDiagnostic = createDiagnosticWriter({ userData: () => hub.userData() });
+  const enrollment = createEnrollment({
+    windows: platform.windows,
+    mainWindow: () => state.mainWindow,
+    state: hub.enrollment,
+    carrierSidecarViews: sidecar.state.carrierSidecarViews,
+    sendSidecarOpen: (tab) => void hub.relayToMain(CHANNELS.sidecarOpen, { tab }),
+    waitForAgentPage: (win) => hsJobs.waitForAgentPage(win),
+    writeDiagnostic,
+  });
+  Object.assign(handlers, enrollment.handlers);
+
   entries.refreshCarrierSites = (force) => logins.refreshCarrierSites(force);
   entries.refreshSignInSites = () => logins.refreshSignInSites();
   entries.forgetHsJobWindow = () => hsJobs.forgetHsJobWindow();
   handlers.eligibility = (payload) => hsJobs.eligibility(payload);
   handlers.startRecording = (payload) => hsJobs.startRecording(payload);
-  const writeDiagnostic = createDiagnosticWriter({ userData: () => hub.userData() });
   Object.assign(handlers, createHsClientJobs({ hs: hsJobs, windows: platform.windows, writeDiagnostic }).handlers);
-  return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar };
+  return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment };
 }

@@ -153,7 +153,20 @@ export type WindowOpenDecision =
       action: 'allow';
       /** Options of the child window; its page spec, when given, replaces the engine's default. */
       options?: Partial<Omit<WindowOptions, 'page'>> & { page?: PageSpec };
-    };
+    }
+  | WindowOpenAsView;
+
+/**
+ * The opened page as a view rather than a window: on the opener's partition,
+ * its link to the opener kept, in no window until the app lays it over one.
+ * `onView` is told the view before the page runs anything.
+ */
+export interface WindowOpenAsView {
+  action: 'view';
+  /** Page options besides the partition, which is always the opener's. */
+  page?: Omit<PageSpec, 'partition' | 'preload'>;
+  onView(view: PlatformView): void;
+}
 
 export interface NavigationStart {
   url: string;

@@ -3,7 +3,8 @@
 // a page's viewport is its window's or view's size.
 import { Emitter } from '../emitter';
 import type {
-  PageContents, PageSpec, PlatformView, PlatformWindow, Rect, ViewOptions, WindowEvents, WindowFactory, WindowOptions,
+  PageContents, PageSpec, PlatformView, PlatformWindow, Rect, ViewOptions, WindowEvents, WindowFactory, WindowOpenAsView,
+  WindowOptions,
 } from '../types';
 import type { CdpSession } from './cdp';
 import { ChromiumContents, type PopupChoice } from './contents';
@@ -215,10 +216,11 @@ export class ChromiumView implements PlatformView {
   private visible = true;
   hostWindow: ChromiumWindow | null = null;
 
-  constructor(core: Core, options: ViewOptions) {
+  constructor(core: Core, options: ViewOptions, partitionOverride?: ChromiumContents['partition']) {
     this.id = core.nextId();
     this.bounds = { ...(options.bounds ?? { x: 0, y: 0, width: 0, height: 0 }) };
-    this.contents = new ChromiumContents(core, core.partitions.forSpec(options.page.partition), options.page, {
+    const partition = partitionOverride ?? core.partitions.forSpec(options.page.partition);
+    this.contents = new ChromiumContents(core, partition, options.page, {
       width: this.bounds.width, height: this.bounds.height,
     });
     this.contents.goneHooks.push(() => this.hostWindow?.removeView(this));
@@ -271,6 +273,7 @@ export class ChromiumWindows implements WindowFactory {
   }
 
   adoptPopup(opener: ChromiumContents, choice: PopupChoice, session: CdpSession, targetId: string): void {
+    if (choice.decision.action === 'view') return this.adoptPopupView(opener, choice.decision, session, targetId);
     const asked = choice.decision.action === 'allow' ? (choice.decision.options ?? {}) : {};
     const fromFeatures = featureNumbers(choice.details.features);
     const { page, ...rest } = asked;
@@ -294,6 +297,19 @@ export class ChromiumWindows implements WindowFactory {
     w.contents.attach(session, targetId);
     if (w.isVisible()) w.focus();
     opener.emit('did-create-window', w, choice.details);
+  }
+
+  /** A pop-up kept as a view: the app sets it up before it runs, then lays it where it wants. */
+  private adoptPopupView(opener: ChromiumContents, decision: WindowOpenAsView, session: CdpSession, targetId: string): void {
+    const spec: PageSpec = { ...(decision.page ?? {}), partition: opener.spec.partition };
+    const v = new ChromiumView(this.core, { page: spec, bounds: { x: 0, y: 0, width: 800, height: 600 } }, opener.partition);
+    this.viewByContents.set(v.contents, v);
+    try {
+      decision.onView(v);
+    } catch (err) {
+      console.error('[zvn-desktop] window-open view handler failed:', (err as Error)?.message ?? err);
+    }
+    v.contents.attach(session, targetId);
   }
 
   forget(w: ChromiumWindow): void {

@@ -27,6 +27,8 @@ import type {
   Session,
   View,
   WebContents,
+  WebPreferences,
+  WindowOpenHandlerResponse,
 } from 'electron';
 import { Emitter } from '../emitter';
 import type {
@@ -57,6 +59,7 @@ import type {
   UpdaterEvents,
   ViewOptions,
   WindowEvents,
+  WindowOpenAsView,
   WindowOpenDecision,
   WindowOpenDetails,
   WindowOptions,
@@ -384,6 +387,7 @@ class ElectronContents implements PageContents {
         report('window-open handler failed', err);
         decision = { action: 'deny' };
       }
+      if (decision?.action === 'view') return this.openAsView(decision);
       try {
         const response = windowOpenResponse(decision, this.partition.name, nativeParent);
         if (response.action === 'allow') this.openFeatures.set(d.url, d.features);
@@ -393,6 +397,30 @@ class ElectronContents implements PageContents {
         return { action: 'deny' };
       }
     });
+  }
+
+  /** The engine hands over the opened page's contents; they go into a view on this page's partition. */
+  private openAsView(decision: WindowOpenAsView): WindowOpenHandlerResponse {
+    let webPreferences: WebPreferences;
+    try {
+      webPreferences = webPreferencesFor({ ...(decision.page ?? {}), partition: this.partition.name });
+    } catch (err) {
+      report('window-open options refused', err);
+      return { action: 'deny' };
+    }
+    return {
+      action: 'allow',
+      createWindow: (options) => {
+        const webContents = (options as { webContents?: WebContents }).webContents;
+        const view = new ElectronView(new WebContentsView(webContents ? { webContents, webPreferences } : { webPreferences }));
+        try {
+          decision.onView(view);
+        } catch (err) {
+          report('window-open view handler failed', err);
+        }
+        return view.view.webContents;
+      },
+    };
   }
 
   getUserAgent() {
