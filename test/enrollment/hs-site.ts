@@ -30,7 +30,7 @@ export function fixtureText(name: string, replace: Record<string, string> = {}):
   return text;
 }
 
-/** Logs the fixtures' beacons; `?page=<file>` on the HealthSherpa host serves that fixture at any path. */
+/** Logs the fixtures' beacons; `?page=<file>` serves that fixture at any path of any host. */
 export function servePressLog(server: FixtureServer): PressLog {
   let since = server.requests.length;
   const beacons = (kind: string) =>
@@ -43,7 +43,7 @@ export function servePressLog(server: FixtureServer): PressLog {
       return true;
     }
     const page = url.searchParams.get('page');
-    if (req.host === HS_HOST && page && /^[a-z0-9-]+\.html$/.test(page)) return sendHtml(res, fixtureText(page));
+    if (page && /^[a-z0-9-]+\.html$/.test(page)) return sendHtml(res, fixtureText(page));
     return false;
   });
   return {
