@@ -198,6 +198,14 @@ export function createEnrollJobs(deps: EnrollJobsDeps) {
     }
   }
 
+  function settledOnCarrierSite(page: EnrollmentHandle): boolean {
+    try {
+      return !contentsOf(page).isLoading() && isCarrierSiteHost(hostOfHolder(page));
+    } catch {
+      return false;
+    }
+  }
+
   async function begin(p: BeginPayload, win: EnrollmentPage | PlatformWindow, steps: string): Promise<JobResult> {
     let until = 0;
     const step = async (method: string, ...args: unknown[]): Promise<Record<string, unknown> | null> => {
@@ -289,7 +297,10 @@ export function createEnrollJobs(deps: EnrollJobsDeps) {
       if (!isRecord(reading)) return null;
       const fields = Array.isArray(reading.fields) ? reading.fields.length : 0;
       if (fields > 0) return { page, reading: reading as Reading, fields, carrier: false };
-      if (state.carrierSiteWindows.includes(page)) return { page, reading: reading as Reading, fields, carrier: true };
+      // a carrier's site still on its way in would read as one with no questions
+      if (state.carrierSiteWindows.includes(page) && settledOnCarrierSite(page)) {
+        return { page, reading: reading as Reading, fields, carrier: true };
+      }
       return null;
     }, lim.formMs);
     if (!form) throw new RunFailure('form_not_opened');

@@ -54,3 +54,58 @@ export function servePressLog(server: FixtureServer): PressLog {
     },
   };
 }
+
+export interface EnrollSite {
+  signedIn: boolean;
+  /** How the plan list's ZIP pop-up shows: "empty", "filled" or "none". */
+  zip: 'empty' | 'filled' | 'none';
+  /** The CMS plan ids the plan list shows. */
+  plans: string[];
+  /** What "Begin enrollment" does: "drx-popup", "carrier-nav", "carrier-popup" or "nothing". */
+  begin: string;
+  reset(): void;
+}
+
+export const CLIENT_ID = 'abcdef1234';
+export const PLAN_LIST = `${HS}/agents/jdoe/plans/${CLIENT_ID}`;
+
+function redirect(res: ServerResponse, to: string): true {
+  res.writeHead(302, { location: to, 'cache-control': 'no-store' });
+  res.end();
+  return true;
+}
+
+/** HealthSherpa Medicare's way from a client to the start of an enrollment, under its real host. */
+export function serveEnrollSite(server: FixtureServer): EnrollSite {
+  const site: EnrollSite = {
+    signedIn: true,
+    zip: 'empty',
+    plans: ['H1036-077-000', 'R1234-001'],
+    begin: 'drx-popup',
+    reset() {
+      site.signedIn = true;
+      site.zip = 'empty';
+      site.plans = ['H1036-077-000', 'R1234-001'];
+      site.begin = 'drx-popup';
+    },
+  };
+  server.route((req, res) => {
+    if (req.host !== HS_HOST) return false;
+    const url = new URL(req.path, HS);
+    if (url.searchParams.has('page')) return false;
+    const path = url.pathname;
+    if (path === '/users/sign_in') return sendHtml(res, '<!doctype html><title>Sign in</title><form><input type="password"></form>');
+    if (!path.startsWith('/agents/') && !path.startsWith('/enrollment/')) return false;
+    if (!site.signedIn) return redirect(res, '/users/sign_in');
+    if (/^\/agents\/[^/]+\/contacts\/[0-9a-f]+$/.test(path)) return sendHtml(res, fixtureText('contact.html'));
+    if (/^\/agents\/[^/]+\/plans\/[0-9a-f]+\/?$/.test(path)) {
+      return sendHtml(res, fixtureText('plan-list.html', { __ZIP__: site.zip, __PLANS__: JSON.stringify(site.plans) }));
+    }
+    const m = /^\/enrollment\/([^/]+)\/(pre_enrollment|start_enrollment)$/.exec(path);
+    if (m && m[2] === 'start_enrollment' && url.searchParams.get('step') !== 'begin') return redirect(res, `/enrollment/${m[1]}/pre_enrollment`);
+    if (m && m[2] === 'pre_enrollment') return sendHtml(res, fixtureText('pre.html'));
+    if (m) return sendHtml(res, fixtureText('start.html', { __BEGIN__: site.begin }));
+    return false;
+  });
+  return site;
+}

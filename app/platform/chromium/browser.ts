@@ -38,6 +38,8 @@ export function browserArgs(settings: ChromiumSettings, profileDir: string): str
     '--mute-audio',
     '--disable-crash-reporter',
     '--disable-back-forward-cache',
+    // as the desktop framework: a page's own scripts may open windows, and the window-open rules decide
+    '--disable-popup-blocking',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AvoidCorsURLLoaderRestartOnRedirect,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
     '--disable-blink-features=AutomationControlled',
     '--use-fake-device-for-media-stream',
