@@ -10,7 +10,7 @@ import { createEnrollment, type Enrollment } from '../../app/enrollment';
 import type { EnrollBeginLimits } from '../../app/enrollment/enroll-jobs';
 import { servePressLog, serveEnrollSite, type EnrollSite, type PressLog } from './hs-site';
 
-export const WEBAPP = 'https://app.corvane.com/hs-enroll/webapp.html';
+export const WEBAPP = 'https://app.corvane.com/sidecar/webapp.html';
 
 export interface EnrollApp {
   server: FixtureServer;

@@ -177,7 +177,8 @@ describe('window-open rules', () => {
       }
       const w = await waitFor(() => otherWindows().find((x) => !before.has(x)), 5000, url);
       assert.equal(w!.isVisible(), want.shown, url);
-      if (want.title) assert.equal(w!.getTitle() === want.title || w!.getTitle() === 'Example Health enrollment', true, url);
+      // a window's title follows its page's; the title it was made with shows until the page names itself
+      if (want.title) assert.ok([want.title, 'Example Health enrollment'].includes(w!.getTitle()), url);
       if (want.size) assert.deepEqual([w!.getBounds().width, w!.getBounds().height], want.size, url);
       assert.equal(w!.contents.partition.name, 'persist:healthsherpa', url);
       assert.ok(app.hub.enrollment.enrollmentChildren.includes(w!), url);
@@ -263,5 +264,30 @@ describe('the form page', () => {
     assert.deepEqual({ ...snap[0], text: '' }, { url: `${DRX}/form`, title: 'HealthSherpa enrollment', visible: false, loading: false, text: '' });
     assert.match(snap[0]!.text, /^Maria Lopez Born 03\/07\/1950 Contacts ?$/);
     assert.equal(snap[1]!.text, 'a'.repeat(590) + ' ');
+  });
+});
+
+describe('without the main window', () => {
+  test('enroll-open makes a shown window of its own; enroll-begin a hidden one, shown where a run stops', async () => {
+    assert.deepEqual(await bare.jobs.enrollOpen({ url: `${HS}/agents/jdoe?page=blank.html` }), { ok: true, data: { opened: true } });
+    const opened = app.hub.enrollment.enrollmentWindow as PlatformWindow;
+    assert.ok(otherWindows().includes(opened));
+    assert.deepEqual(
+      [opened.isVisible(), opened.getBounds().width, opened.getBounds().height, opened.contents.partition.name],
+      [true, 1280, 900, 'persist:healthsherpa'],
+    );
+    assert.equal(app.platform.windows.focusedContents(), opened.contents);
+    assert.doesNotMatch(opened.contents.getUserAgent(), /Electron|Corvane|zvn-desktop/i);
+
+    app.site.signedIn = false;
+    const seen: boolean[] = [];
+    const r = bare.jobs.enrollBegin({ url: PLAN_LIST, method: 'voice_signature', cmsPlanId: 'R1234-001' });
+    await waitFor(() => app.hub.enrollment.enrollmentWindow !== opened, 3000, 'the run\'s window');
+    const run = app.hub.enrollment.enrollmentWindow as PlatformWindow;
+    seen.push(run.isVisible());
+    assert.deepEqual(await r, { ok: false, error: 'not_signed_in' });
+    seen.push(run.isVisible());
+    assert.deepEqual(seen, [false, true]);
+    assert.ok(opened.isDestroyed() || (await waitFor(() => opened.isDestroyed(), 3000, 'the earlier window destroyed')));
   });
 });
