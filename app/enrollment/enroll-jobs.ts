@@ -42,6 +42,8 @@ export const ENROLL_BEGIN_LIMITS: Readonly<EnrollBeginLimits> = Object.freeze({
   formMs: 45_000,
 });
 
+/** The least time a look's page script is given. */
+const LAST_LOOK_MS = 1_000;
 /** The most plan ids a failure note lists. */
 const NOTE_LISTED_MAX = 60;
 
@@ -181,12 +183,16 @@ export function createEnrollJobs(deps: EnrollJobsDeps) {
     }
   }
 
-  /** A page script that answers within `ms` or counts as no answer: a hung page cannot hold a wait past its limit. */
+  /**
+   * A page script that answers within what is left of its wait (at least a
+   * second, as a look begun before the limit may end after it) or counts as
+   * no answer: a hung page cannot hold a wait past its limit.
+   */
   async function bounded(win: EnrollmentHandle, script: string, ms: number): Promise<unknown> {
     if (!holderAlive(win)) return null;
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), Math.max(1, ms));
+      timer = setTimeout(() => resolve(null), Math.max(LAST_LOOK_MS, ms));
     });
     try {
       const run = contentsOf(win).executeJavaScript(script).then((v) => v, () => null);

@@ -147,6 +147,15 @@ describe('enroll-begin', () => {
   });
 });
 
+describe('through the page bridge', () => {
+  test('the web application\'s "enroll-open" and "enroll-begin" reach their jobs', async () => {
+    const ask = (action: string, payload: unknown) =>
+      app.webapp(`ask(${JSON.stringify(action)}, ${JSON.stringify(payload)}).then((r) => ({ ok: r.ok, error: r.error }))`);
+    assert.deepEqual(await ask('enroll-open', { url: 'https://evil.example.com/' }), { ok: false, error: 'bad_url' });
+    assert.deepEqual(await ask('enroll-begin', { ...RUN, method: 'wet_ink' }), { ok: false, error: 'bad_method' });
+  });
+});
+
 describe('enroll-open', () => {
   test('loads into the live enrollment window whichever job made it, and brings it up', async () => {
     assert.equal((await e.jobs.enrollBegin({ ...RUN })).ok, true);

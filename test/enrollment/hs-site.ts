@@ -63,6 +63,8 @@ export interface EnrollSite {
   plans: string[];
   /** What "Begin enrollment" does: "drx-popup", "carrier-nav", "carrier-popup" or "nothing". */
   begin: string;
+  /** The plan list stops answering scripts soon after it loads. */
+  hang: boolean;
   reset(): void;
 }
 
@@ -82,7 +84,9 @@ export function serveEnrollSite(server: FixtureServer): EnrollSite {
     zip: 'empty',
     plans: ['H1036-077-000', 'R1234-001'],
     begin: 'drx-popup',
+    hang: false,
     reset() {
+      site.hang = false;
       site.signedIn = true;
       site.zip = 'empty';
       site.plans = ['H1036-077-000', 'R1234-001'];
@@ -99,7 +103,7 @@ export function serveEnrollSite(server: FixtureServer): EnrollSite {
     if (!site.signedIn) return redirect(res, '/users/sign_in');
     if (/^\/agents\/[^/]+\/contacts\/[0-9a-f]+$/.test(path)) return sendHtml(res, fixtureText('contact.html'));
     if (/^\/agents\/[^/]+\/plans\/[0-9a-f]+\/?$/.test(path)) {
-      return sendHtml(res, fixtureText('plan-list.html', { __ZIP__: site.zip, __PLANS__: JSON.stringify(site.plans) }));
+      return sendHtml(res, fixtureText('plan-list.html', { __ZIP__: site.zip, __PLANS__: JSON.stringify(site.plans), __HANG__: String(site.hang) }));
     }
     const m = /^\/enrollment\/([^/]+)\/(pre_enrollment|start_enrollment)$/.exec(path);
     if (m && m[2] === 'start_enrollment' && url.searchParams.get('step') !== 'begin') return redirect(res, `/enrollment/${m[1]}/pre_enrollment`);
