@@ -331,6 +331,8 @@ export function createEnrollJobs(deps: EnrollJobsDeps) {
       windows = [];
     }
     deps.writeDiagnostic('enroll-begin-failed', { error: code, ...extras, windows });
+    // a later run closed this one's pages: what shows now is that run's
+    if (state.enrollmentWindow !== win) return fail(code);
     try {
       const shown = find.enrollmentFormWindow() ?? (holderAlive(win) ? win : null);
       shown?.show();

@@ -121,6 +121,8 @@ describe('window-open rules', () => {
         assert.equal(made!.getTitle(), 'DestinationRx', url);
         assert.ok(app.hub.enrollment.enrollmentChildren.includes(made!), url);
         await waitFor(() => made!.webContents.getURL() === url, 5000, `${url} loaded`);
+        // the page that asked can still reach it, and it its opener
+        assert.equal(await made!.webContents.executeJavaScript('!!window.opener'), true, url);
       } else if (want === 'enroll') {
         const view = await waitFor(() => {
           const v = app.hub.services.sidecar.state.carrierSidecarViews.get('enroll');
