@@ -147,6 +147,27 @@ describe('enroll-begin', () => {
   });
 });
 
+describe('two runs', () => {
+  test('a second run closes the first one\'s pages; the first one\'s failure then shows nothing', async () => {
+    app.site.zip = 'none';
+    app.site.plans = ['S5820-003'];
+    const slow = app.enrollment({ limits: { ...LIMITS, planMs: 3000, planSteadyMs: 60_000 } });
+    const first = slow.jobs.enrollBegin(RUN);
+    await waitFor(() => app.hub.enrollment.enrollmentWindow, 3000, 'the first run\'s page');
+    const firstPage = runPage();
+    await sleep(1500);
+    app.site.signedIn = false;
+    assert.deepEqual(await e.jobs.enrollBegin(RUN), { ok: false, error: 'not_signed_in' });
+    assert.ok(firstPage.isDestroyed());
+    await waitFor(() => app.webapp<string[]>('sidecarOpens()').then((t) => (t.length ? t : null)), 3000, 'the second run shown');
+    await app.webapp('window.__seen.length = 0');
+    assert.equal((await first).ok, false);
+    await sleep(300);
+    assert.deepEqual(await app.webapp('sidecarOpens()'), []);
+    assert.deepEqual(app.notes.map((n) => n.label), ['enroll-begin-failed', 'enroll-begin-failed']);
+  });
+});
+
 describe('through the page bridge', () => {
   test('the web application\'s "enroll-open" and "enroll-begin" reach their jobs', async () => {
     const ask = (action: string, payload: unknown) =>
