@@ -148,7 +148,7 @@ describe('enroll-begin', () => {
 });
 
 describe('two runs', () => {
-  test('a second run closes the first one\'s pages; the first one\'s failure then shows nothing', async () => {
+  test('a second run closes the first one\'s pages; the first one\'s failure then shows nothing of the second', async () => {
     app.site.zip = 'none';
     app.site.plans = ['S5820-003'];
     const slow = app.enrollment({ limits: { ...LIMITS, planMs: 3000, planSteadyMs: 60_000 } });
@@ -156,15 +156,14 @@ describe('two runs', () => {
     await waitFor(() => app.hub.enrollment.enrollmentWindow, 3000, 'the first run\'s page');
     const firstPage = runPage();
     await sleep(1500);
-    app.site.signedIn = false;
-    assert.deepEqual(await e.jobs.enrollBegin(RUN), { ok: false, error: 'not_signed_in' });
+    app.site.reset();
+    assert.equal((await e.jobs.enrollBegin(RUN)).ok, true);
     assert.ok(firstPage.isDestroyed());
-    await waitFor(() => app.webapp<string[]>('sidecarOpens()').then((t) => (t.length ? t : null)), 3000, 'the second run shown');
-    await app.webapp('window.__seen.length = 0');
     assert.equal((await first).ok, false);
     await sleep(300);
+    // the second run's form stays where it was: nothing asked the web application to show it
     assert.deepEqual(await app.webapp('sidecarOpens()'), []);
-    assert.deepEqual(app.notes.map((n) => n.label), ['enroll-begin-failed', 'enroll-begin-failed']);
+    assert.deepEqual(app.notes.map((n) => n.label).sort(), ['enroll-begin', 'enroll-begin-failed']);
   });
 });
 
