@@ -11,7 +11,7 @@ import { healthListsTarget } from '../healthsherpa/addresses';
 import type { AgentPageOutcome } from '../healthsherpa/hs-window';
 import type { JobPage } from '../window-like';
 import type { EnrollmentHandle, EnrollmentPage, EnrollmentState } from './state';
-import { contentsOf, holderAlive, hostOfHolder, isCarrierSiteHost, isDestinationRxHost, parsed } from './hosts';
+import { contentsOf, holderAlive, hostOfHolder, isCarrierSiteHost, isDestinationRxHost, parsed, runWithin } from './hosts';
 import { ENROLLMENT_PAGE_TITLE, type EnrollmentPages } from './enrollment-pages';
 import type { EnrollmentFind, SnapshotEntry } from './enrollment-find';
 
@@ -190,18 +190,7 @@ export function createEnrollJobs(deps: EnrollJobsDeps) {
    */
   async function bounded(win: EnrollmentHandle, script: string, ms: number): Promise<unknown> {
     if (!holderAlive(win)) return null;
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), Math.max(LAST_LOOK_MS, ms));
-    });
-    try {
-      const run = contentsOf(win).executeJavaScript(script).then((v) => v, () => null);
-      return await Promise.race([run, limit]);
-    } catch {
-      return null;
-    } finally {
-      clearTimeout(timer);
-    }
+    return runWithin(contentsOf(win), script, Math.max(LAST_LOOK_MS, ms));
   }
 
   function settledOnCarrierSite(page: EnrollmentHandle): boolean {

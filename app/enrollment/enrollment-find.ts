@@ -3,7 +3,7 @@
 import type { PlatformWindow, WindowFactory } from '../platform/types';
 import { HS_PARTITION } from '../settings';
 import type { EnrollmentHandle, EnrollmentState } from './state';
-import { addressOf, contentsOf, holderAlive, hostOfHolder, isDestinationRxHost, parsed } from './hosts';
+import { addressOf, contentsOf, holderAlive, hostOfHolder, isDestinationRxHost, parsed, runWithin } from './hosts';
 
 export interface SnapshotEntry {
   url: string;
@@ -80,21 +80,8 @@ export function createEnrollmentFind(deps: EnrollmentFindDeps) {
   }
 
   async function bodyText(holder: EnrollmentHandle): Promise<string> {
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<string>((resolve) => {
-      timer = setTimeout(() => resolve(''), deps.snapshotReadMs ?? SNAPSHOT_READ_MS);
-    });
-    try {
-      const read = contentsOf(holder).executeJavaScript(BODY_TEXT).then(
-        (v) => (typeof v === 'string' ? v : ''),
-        () => '',
-      );
-      return (await Promise.race([read, limit])).replace(/\s+/g, ' ');
-    } catch {
-      return '';
-    } finally {
-      clearTimeout(timer);
-    }
+    const text = await runWithin(contentsOf(holder), BODY_TEXT, deps.snapshotReadMs ?? SNAPSHOT_READ_MS, '');
+    return typeof text === 'string' ? text.replace(/\s+/g, ' ') : '';
   }
 
   async function enrollmentSnapshot(win: EnrollmentHandle | null | undefined): Promise<SnapshotEntry[]> {

@@ -32,7 +32,7 @@ export interface EnrollmentPagesDeps {
   sendSidecarOpen(tab: string): void;
 }
 
-/** Which job made the enrollment window, and whether the main window was up then. */
+/** Which job made the enrollment window: each has its own rule. */
 export type EnrollmentRuleKind = 'open' | 'begin';
 
 type Holder = EnrollmentPage | PlatformWindow;

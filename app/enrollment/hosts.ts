@@ -3,7 +3,7 @@
 // carrier's own enrollment site.
 import { HS } from '../settings';
 import { DESTINATIONRX_DOMAIN, HEALTHSHERPA_DOMAIN } from '../healthsherpa/addresses';
-import type { PageContents, PlatformWindow } from '../platform/types';
+import type { PageContents } from '../platform/types';
 
 const HS_HOST = new URL(HS).hostname;
 
@@ -69,6 +69,18 @@ export function hostOfHolder(holder: HasPage): string {
   return parsed(addressOf(holder))?.hostname ?? '';
 }
 
-export function isTopLevelWindow(holder: unknown): holder is PlatformWindow {
-  return !!holder && typeof holder === 'object' && 'contents' in holder && !('webContents' in holder);
+/** A page script's answer, or `fallback` when it fails or has not answered within `ms`. */
+export async function runWithin(contents: PageContents, script: string, ms: number, fallback: unknown = null): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<unknown>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  try {
+    const run = contents.executeJavaScript(script).then((v) => v, () => fallback);
+    return await Promise.race([run, limit]);
+  } catch {
+    return fallback;
+  } finally {
+    clearTimeout(timer);
+  }
 }
