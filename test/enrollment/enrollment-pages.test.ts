@@ -145,6 +145,7 @@ describe('window-open rules', () => {
     e.pages.armEnrollmentWindow(begin, 'begin', true);
     await open(begin.webContents, `${CARRIER}/one?page=carrier-landing.html`);
     const first = await waitFor(() => app.hub.services.sidecar.state.carrierSidecarViews.get('enroll'), 5000, 'first');
+    await waitFor(() => first!.contents.getURL().includes('/one') && !first!.contents.isLoading(), 5000, 'first loaded');
     await open(begin.webContents, `${CARRIER}/two?page=carrier-landing.html`);
     await waitFor(() => app.hub.services.sidecar.state.carrierSidecarViews.get('enroll') !== first, 5000, 'second');
     await waitFor(() => first!.contents.isDestroyed(), 5000, 'first closed');
