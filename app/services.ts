@@ -14,6 +14,7 @@ import { CARRIER_LOGIN_PRELOAD } from './pages/sign-in-watcher-preload';
 import { CHANNELS } from './pages/bridge-table';
 import { rememberHsSlug } from './healthsherpa/addresses';
 import { createEnrollment, type Enrollment } from './enrollment';
+import { createFormJobs } from './enrollment/form-jobs';
 
 /** The shared services of the subsystems, made once per run with the hub's module state. */
 export interface Services {
@@ -96,6 +97,7 @@ export function createServices(hub: Hub): Services {
     writeDiagnostic,
   });
   Object.assign(handlers, enrollment.handlers);
+  Object.assign(handlers, createFormJobs({ enrollmentFormWindow: () => enrollment.enrollmentFormWindow(), enrollmentWindow: () => hub.enrollment.enrollmentWindow }).handlers);
 
   entries.refreshCarrierSites = (force) => logins.refreshCarrierSites(force);
   entries.refreshSignInSites = () => logins.refreshSignInSites();

@@ -1,0 +1,220 @@
+// "enroll-form", "enrollment-script" and "enrollment-focus": the side panel's
+// reading, choices, filling and Continue on the enrollment form page, the
+// read-aloud pop-up's screen words with the agent's radio answer, and
+// bringing the form page to the agent. None is queued; calls that act on one
+// page take turns there, so two fills never scan a half-filled step and a
+// Continue never fires while a fill still types.
+import type { PageContents } from '../platform/types';
+import { done, fail, type JobResult } from '../job-types';
+import { hsSteps as defaultHsSteps, sleep } from '../helpers';
+import { limits } from '../limits';
+import { stepCall } from '../step-call';
+import type { EnrollmentHandle } from './state';
+import { contentsOf, holderAlive } from './hosts';
+import { FORM_STEPS } from './enroll-jobs';
+
+export const SCRIPT_STEPS = 'enrollment-script.js';
+const FORM = 'ZvnEnrollForm';
+const SCRIPT = 'ZvnEnrollScript';
+
+export const FILL_KEY_MAX = 80;
+export const FILL_VALUES_MAX = 80;
+export const FILL_TEXT_MAX = 400;
+
+/** One answer as the page step takes it. */
+export interface FillValue {
+  key: string;
+  value: string | boolean | number;
+  overwrite: boolean;
+}
+
+export interface FormJobLimits {
+  /** A read, a choices list or a script call. */
+  runMs: number;
+  /** Added to `runMs` for each value a fill is given (a drop-down's list may take over a second). */
+  perValueMs: number;
+  /** The Continue run: a little longer than the step's own 20-second look. */
+  advanceMs: number;
+  /** The new document a Continue loaded. */
+  loadMs: number;
+}
+
+export const FORM_JOB_LIMITS: Readonly<Omit<FormJobLimits, 'loadMs'>> = Object.freeze({
+  runMs: 15_000,
+  perValueMs: 2_000,
+  advanceMs: 25_000,
+});
+
+export interface FormJobsDeps {
+  enrollmentFormWindow(): EnrollmentHandle | null;
+  /** The HealthSherpa enrollment page or window of the current run. */
+  enrollmentWindow(): EnrollmentHandle | null;
+  hsSteps?(name: string): string;
+  limits?: Partial<FormJobLimits>;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isFillValue(v: unknown): v is string | boolean | number {
+  return typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isInteger(v));
+}
+
+/** The "fill" values the page may see: well-formed entries only, at most 80, texts cut to 400 characters. */
+export function cleanFillValues(values: readonly unknown[]): FillValue[] {
+  const out: FillValue[] = [];
+  for (const entry of values) {
+    if (out.length >= FILL_VALUES_MAX) break;
+    if (!isRecord(entry)) continue;
+    const { key, value } = entry;
+    if (typeof key !== 'string' || key.length > FILL_KEY_MAX || !isFillValue(value)) continue;
+    // cut by characters, so a pair of surrogates is never split
+    const kept = typeof value === 'string' ? Array.from(value).slice(0, FILL_TEXT_MAX).join('') : value;
+    out.push({ key, value: kept, overwrite: entry.overwrite === true });
+  }
+  return out;
+}
+
+type Run = { ok: true; value: unknown } | { ok: false };
+
+/** Runs a script in the page within `ms`; a fault, a page gone or a hung page is no answer. */
+async function runIn(contents: PageContents, script: string, ms: number): Promise<Run> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<Run>((resolve) => {
+    timer = setTimeout(() => resolve({ ok: false }), Math.max(1, ms));
+  });
+  try {
+    if (contents.isDestroyed()) return { ok: false };
+    const run = contents.executeJavaScript(script).then(
+      (value): Run => ({ ok: true, value }),
+      (): Run => ({ ok: false }),
+    );
+    return await Promise.race([run, limit]);
+  } catch {
+    return { ok: false };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function createFormJobs(deps: FormJobsDeps) {
+  const lim: FormJobLimits = { ...FORM_JOB_LIMITS, loadMs: limits.loadMs, ...deps.limits };
+  const readSteps = deps.hsSteps ?? defaultHsSteps;
+  const turns = new WeakMap<PageContents, Promise<unknown>>();
+
+  /** Acting calls on one page run one after another; a fault of one never holds up the next. */
+  function inTurn<T>(contents: PageContents, act: () => Promise<T>): Promise<T> {
+    const before = turns.get(contents) ?? Promise.resolve();
+    const mine = before.then(act, act);
+    turns.set(contents, mine.catch(() => undefined));
+    return mine;
+  }
+
+  async function step(contents: PageContents, script: string, ms: number): Promise<JobResult> {
+    const r = await runIn(contents, script, ms);
+    return r.ok ? done(r.value) : fail('page_error');
+  }
+
+  /** Waits until a new document has loaded, the page went, or the load limit passed. */
+  async function settled(contents: PageContents): Promise<void> {
+    const end = Date.now() + lim.loadMs;
+    for (;;) {
+      let loading: boolean;
+      try {
+        loading = !contents.isDestroyed() && contents.isLoading();
+      } catch {
+        loading = false;
+      }
+      if (!loading || Date.now() >= end) return;
+      await sleep(100);
+    }
+  }
+
+  async function advance(contents: PageContents, steps: string): Promise<JobResult> {
+    let newDocument = false;
+    const off = contents.on('did-start-navigation', (nav) => {
+      if (nav.isMainFrame && !nav.isSameDocument) newDocument = true;
+    });
+    let run: Run;
+    try {
+      run = await runIn(contents, stepCall(steps, FORM, 'advance'), lim.advanceMs);
+    } finally {
+      off();
+    }
+    if (run.ok && isRecord(run.value)) return done(run.value);
+    if (!newDocument) return fail('page_error');
+    // the Continue loaded a new document, which ended the run with the old one: the step moved
+    await settled(contents);
+    const read = await runIn(contents, stepCall(steps, FORM, 'read'), lim.runMs);
+    if (!read.ok || !isRecord(read.value)) return fail('page_error');
+    return done({ ok: true, moved: true, step: read.value.step, final: read.value.final, problems: [] });
+  }
+
+  async function enrollForm(payload: unknown): Promise<JobResult> {
+    const page = deps.enrollmentFormWindow();
+    if (!page) return fail('no_enrollment_window');
+    const steps = readSteps(FORM_STEPS);
+    const contents = contentsOf(page);
+    const p = isRecord(payload) ? payload : {};
+    switch (p.op) {
+      case 'read':
+        return step(contents, stepCall(steps, FORM, 'read'), lim.runMs);
+      case 'options': {
+        const key = p.key;
+        if (typeof key !== 'string') return fail('bad_request');
+        return inTurn(contents, () => step(contents, stepCall(steps, FORM, 'options', key), lim.runMs));
+      }
+      case 'fill': {
+        if (!Array.isArray(p.values)) return fail('bad_request');
+        const values = cleanFillValues(p.values);
+        const ms = lim.runMs + values.length * lim.perValueMs;
+        return inTurn(contents, () => step(contents, stepCall(steps, FORM, 'fill', values), ms));
+      }
+      case 'advance':
+        return inTurn(contents, () => advance(contents, steps));
+      default:
+        return fail('bad_request');
+    }
+  }
+
+  async function enrollmentScript(payload: unknown): Promise<JobResult> {
+    const page = deps.enrollmentFormWindow();
+    if (!page) return fail('no_enrollment_window');
+    const steps = readSteps(SCRIPT_STEPS);
+    const contents = contentsOf(page);
+    const answer = isRecord(payload) && isRecord(payload.answer) ? payload.answer : null;
+    const id = answer?.id;
+    const option = answer?.option;
+    if (!Number.isInteger(id) || !Number.isInteger(option)) return step(contents, stepCall(steps, SCRIPT, 'read'), lim.runMs);
+    const r = await inTurn(contents, () => runIn(contents, stepCall(steps, SCRIPT, 'answer', id, option), lim.runMs));
+    if (!r.ok || !isRecord(r.value)) return fail('page_error');
+    const { ok, error, read } = r.value;
+    if (ok === true) return done(read);
+    return fail(typeof error === 'string' && error ? error : 'failed', read);
+  }
+
+  function enrollmentFocus(): JobResult {
+    const form = deps.enrollmentFormWindow();
+    const run = deps.enrollmentWindow();
+    const page = form ?? (run && holderAlive(run) ? run : null);
+    if (!page) return fail('no_enrollment_window');
+    if (page.isMinimized()) page.restore();
+    page.show();
+    page.focus();
+    return done({ focused: true });
+  }
+
+  return {
+    enrollForm,
+    enrollmentScript,
+    enrollmentFocus,
+    handlers: {
+      enrollForm: (payload: unknown) => enrollForm(payload),
+      enrollmentScript: (payload: unknown) => enrollmentScript(payload),
+      enrollmentFocus: () => enrollmentFocus(),
+    },
+  };
+}
+
+export type FormJobs = ReturnType<typeof createFormJobs>;
