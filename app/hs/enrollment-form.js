@@ -3,7 +3,10 @@
 // each run defines the global afresh. It reports whether a field is filled,
 // never what it holds, and marks as locked what the app never fills
 // (signatures, attestations, passwords, social-security, bank and card
-// numbers). `scan` is the common start of every operation on the form.
+// numbers). `scan` is the common start of every operation on the form; the
+// acting ones (`options`, `fill`, `advance`) never press anything but the
+// answers they set and the step's own Continue, and touch nothing on the
+// step the agent finishes.
 var ZvnEnrollForm = (function () {
   'use strict';
 
@@ -20,6 +23,17 @@ var ZvnEnrollForm = (function () {
   var SKIP_CLASS = /cart|breadcrumb|stepper|language/i;
   var EARLIER_TAGS = 'label, legend, span, div, p, h3, h4, h5, strong';
   var EARLIER_ANCESTORS = 5;
+  // Longer ids and names (generated ones) give way to the next source, so that every key read can be filled.
+  var KEY_MAX = 80;
+  var CONTINUE_WORDS = ['continue', 'next', 'next step', 'save and continue', 'save & continue'];
+  var FILL_PAUSE_MS = 60;
+  var PICK_PAUSE_MS = 150;
+  var LIST_LOOK_MS = 150;
+  var LIST_LOOKS = 8;
+  var STEP_LOOK_MS = 500;
+  var STEP_LOOKS = 40;
+  var PROBLEM_WORDS_MAX = 160;
+  var PROBLEMS_MAX = 6;
 
   // Keys of the yes/no switches `fill` set; it lives as long as the document.
   if (window.__zvnEnrollAnswered === undefined || window.__zvnEnrollAnswered === null) window.__zvnEnrollAnswered = {};
@@ -225,6 +239,18 @@ var ZvnEnrollForm = (function () {
 
   var BOX_KINDS = { date: 'date', email: 'email', tel: 'phone', number: 'number' };
 
+  function has(map, key) {
+    return Object.prototype.hasOwnProperty.call(map, key);
+  }
+
+  function shortEnough(value) {
+    return value && value.length <= KEY_MAX ? value : '';
+  }
+
+  function keyOf(box, position) {
+    return shortEnough(box.id) || shortEnough(attr(box, 'name')) || 'field' + position;
+  }
+
   // ---------------------------------------------------------- the scan
 
   function scan() {
@@ -235,6 +261,7 @@ var ZvnEnrollForm = (function () {
     var fields = [];
     var controls = {};
     var groups = {};
+    var groupButtons = {};
     var boxes = root ? root.querySelectorAll('input, select, textarea') : [];
 
     for (var position = 0; position < boxes.length; position++) {
@@ -243,17 +270,19 @@ var ZvnEnrollForm = (function () {
       var type = isInput ? box.type : '';
       if (isInput && WIDGET_TYPES.indexOf(type) !== -1) continue;
       if (box.id.indexOf('SEPReasonCode') !== 0 && (!visible(box) || inSkipArea(box))) continue;
-      var key = box.id || attr(box, 'name') || 'field' + position;
+      var key = keyOf(box, position);
 
       if (type === 'radio') {
-        var groupKey = attr(box, 'name') || box.id.replace(/_\d+$/, '') || 'field' + position;
+        var stem = box.id.replace(/_\d+$/, '');
+        var groupId = attr(box, 'name') || stem || 'field' + position;
+        var groupKey = shortEnough(attr(box, 'name')) || shortEnough(stem) || 'field' + position;
         var choice = choiceText(box);
-        var group = groups[groupKey];
+        var group = has(groups, groupId) ? groups[groupId] : null;
         if (group) {
           group.options.push(choice);
           if (box.checked) group.filled = true;
           if (CHOICE_LOCKED.test(choice)) group.locked = true;
-          controls[groupKey].buttons.push(box);
+          groupButtons[groupId].push(box);
           continue;
         }
         var rawQ = rawQuestion(box);
@@ -267,8 +296,9 @@ var ZvnEnrollForm = (function () {
           filled: box.checked === true,
           options: [choice],
         };
-        groups[groupKey] = group;
-        controls[groupKey] = { buttons: [box] };
+        groups[groupId] = group;
+        groupButtons[groupId] = [box];
+        if (!has(controls, groupKey)) controls[groupKey] = { buttons: groupButtons[groupId] };
         fields.push(group);
         continue;
       }
@@ -287,7 +317,7 @@ var ZvnEnrollForm = (function () {
           field = { key: key, kind: 'checkbox', prompt: words_.slice(0, 400), required: required(box, raw),
             locked: lockedByWords || LOCKED.test(words_), filled: box.checked === true };
         }
-        controls[key] = { box: box, custom: false };
+        if (!has(controls, key)) controls[key] = { box: box, custom: false };
       } else if (box.tagName === 'SELECT') {
         var options = [];
         for (var o = 0; o < box.options.length; o++) {
@@ -296,7 +326,7 @@ var ZvnEnrollForm = (function () {
         }
         field = { key: key, kind: 'select', prompt: prompt, required: required(box, raw), locked: lockedByWords,
           filled: box.value !== '', options: options };
-        controls[key] = { box: box, custom: false };
+        if (!has(controls, key)) controls[key] = { box: box, custom: false };
       } else {
         var custom = isCustomSelect(box);
         if (box.disabled || (box.readOnly && !custom)) continue;
@@ -304,7 +334,7 @@ var ZvnEnrollForm = (function () {
           required: required(box, raw), locked: lockedByWords, filled: box.value !== '' };
         if (custom) base.options = [];
         field = base;
-        controls[key] = { box: box, custom: custom };
+        if (!has(controls, key)) controls[key] = { box: box, custom: custom };
       }
       fields.push(field);
     }
@@ -326,5 +356,240 @@ var ZvnEnrollForm = (function () {
     return scan().step;
   }
 
-  return { scan: scan, read: read };
+  // ---------------------------------------------------------- acting on the step
+
+  function pause(ms) {
+    return new Promise(function (resolve) { setTimeout(resolve, ms); });
+  }
+
+  /** Page words and a caller's text compared as one: blanks folded, any case. */
+  function same(a, b) {
+    return fold(a).toLowerCase() === fold(b).toLowerCase();
+  }
+
+  function bubble(el, type) {
+    el.dispatchEvent(new Event(type, { bubbles: true }));
+  }
+
+  function keyDown(el, key) {
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: key, code: key, bubbles: true, cancelable: true }));
+  }
+
+  /** Types through the element kind's own setter, so the page's scripts see typing even where they hooked `value`. */
+  function setValue(box, text) {
+    var proto = box.tagName === 'TEXTAREA' ? window.HTMLTextAreaElement && HTMLTextAreaElement.prototype
+      : window.HTMLInputElement && HTMLInputElement.prototype;
+    var own = proto ? Object.getOwnPropertyDescriptor(proto, 'value') : null;
+    if (own && typeof own.set === 'function') own.set.call(box, text);
+    else box.value = text;
+    bubble(box, 'input');
+    bubble(box, 'change');
+    bubble(box, 'blur');
+  }
+
+  function listChoices() {
+    var out = [];
+    var list = document.querySelectorAll('[role="option"], [class*="option" i]');
+    for (var i = 0; i < list.length; i++) {
+      var el = list[i];
+      if (!visible(el) || inside(el, 'header, nav')) continue;
+      var w = words(el);
+      if (!w || w.length >= 120 || /^(?:clear|more|no data)/i.test(w)) continue;
+      out.push({ el: el, words: w });
+    }
+    return out;
+  }
+
+  /** Opens a drop-down's list and answers its choices in page order, none when it never shows. */
+  async function openOptions(box) {
+    try {
+      box.focus();
+    } catch (e) {
+      // a box that cannot take the focus still takes the click
+    }
+    box.click();
+    keyDown(box, 'ArrowDown');
+    for (var look = 0; look < LIST_LOOKS; look++) {
+      await pause(LIST_LOOK_MS);
+      var found = listChoices();
+      if (found.length) return found;
+    }
+    return [];
+  }
+
+  function closeOptions(box) {
+    keyDown(box, 'Escape');
+    box.blur();
+  }
+
+  function problems() {
+    var out = [];
+    var list = document.querySelectorAll('[role="alert"], [class*="error" i], [class*="invalid" i], [class*="validation" i]');
+    for (var i = 0; i < list.length && out.length < PROBLEMS_MAX; i++) {
+      if (!visible(list[i])) continue;
+      var w = fold(list[i].innerText).slice(0, PROBLEM_WORDS_MAX);
+      if (w) out.push(w);
+    }
+    return out;
+  }
+
+  function firstField(fields, key) {
+    for (var i = 0; i < fields.length; i++) if (fields[i].key === key) return fields[i];
+    return null;
+  }
+
+  /** Sets one value by the field's kind; answers a skip reason, or nothing when it acted. */
+  async function act(field, control, value) {
+    var text = String(value);
+    if (field.kind === 'radio') {
+      var button = null;
+      if (typeof value === 'number') {
+        button = control.buttons[value] || null;
+      } else {
+        for (var i = 0; i < field.options.length && !button; i++) if (same(field.options[i], text)) button = control.buttons[i];
+      }
+      if (!button) return 'option_not_found';
+      button.click();
+      return null;
+    }
+    var box = control.box;
+    if (field.kind === 'toggle') {
+      var yes = value === true || /^y/i.test(text);
+      if (box.checked !== yes) box.click();
+      window.__zvnEnrollAnswered[field.key] = true;
+      return null;
+    }
+    if (field.kind === 'checkbox') {
+      var tick = value === true || value === 'true';
+      if (box.checked !== tick) box.click();
+      return null;
+    }
+    if (field.kind === 'select' && box.tagName === 'SELECT') {
+      for (var o = 0; o < box.options.length; o++) {
+        if (!same(words(box.options[o]), text)) continue;
+        box.value = box.options[o].value;
+        bubble(box, 'change');
+        return null;
+      }
+      return 'option_not_found';
+    }
+    if (field.kind === 'select' && control.custom) {
+      var choices = await openOptions(box);
+      for (var c = 0; c < choices.length; c++) {
+        if (!same(choices[c].words, text)) continue;
+        choices[c].el.click();
+        await pause(PICK_PAUSE_MS);
+        return null;
+      }
+      closeOptions(box);
+      return 'option_not_found';
+    }
+    setValue(box, text);
+    return null;
+  }
+
+  /** The choices of a drop-down; nothing is opened for a select element, nothing touched for the rest. */
+  async function options(key) {
+    var s = scan();
+    var field = firstField(s.step.fields, key);
+    var control = field && has(s.controls, key) ? s.controls[key] : null;
+    if (!field || !control || field.kind === 'radio' || field.kind === 'toggle' || field.kind === 'checkbox') {
+      return { ok: false, options: [] };
+    }
+    if (control.box.tagName === 'SELECT') return { ok: true, options: field.options.slice() };
+    var found = await openOptions(control.box);
+    var out = [];
+    for (var i = 0; i < found.length; i++) if (out.indexOf(found[i].words) === -1) out.push(found[i].words);
+    closeOptions(control.box);
+    return { ok: true, options: out };
+  }
+
+  /** Puts the given answers into the step as it was scanned once at the start. */
+  async function fill(values) {
+    var s = scan();
+    if (s.step.final) return { ok: false, filled: [], skipped: [{ key: '*', reason: 'final_step' }], read: s.step };
+    var filled = [];
+    var skipped = [];
+    var list = Array.isArray(values) ? values : [];
+    for (var i = 0; i < list.length; i++) {
+      var entry = list[i] || {};
+      var key = String(entry.key);
+      var field = firstField(s.step.fields, key);
+      var control = field && has(s.controls, key) ? s.controls[key] : null;
+      var reason;
+      if (!field || !control) reason = 'not_on_screen';
+      else if (field.locked) reason = 'locked';
+      else if (field.filled && entry.overwrite !== true && field.kind !== 'checkbox') reason = 'already_filled';
+      else reason = await act(field, control, entry.value);
+      if (reason) {
+        skipped.push({ key: key, reason: reason });
+        continue;
+      }
+      filled.push(key);
+      await pause(FILL_PAUSE_MS);
+    }
+    return { ok: true, filled: filled, skipped: skipped, read: scan().step };
+  }
+
+  function pressWords(el) {
+    return fold(el.innerText) || fold(el.value) || fold(el.textContent);
+  }
+
+  /** The step's own Continue: on DestinationRx a button reading exactly "Continue", elsewhere also Next and the like. */
+  function continueControl(kind) {
+    var list = document.querySelectorAll(kind.drx ? 'button' : 'button, input[type="submit"], input[type="button"]');
+    for (var i = 0; i < list.length; i++) {
+      var el = list[i];
+      if (!visible(el) || el.disabled) continue;
+      var w = pressWords(el).toLowerCase();
+      if (kind.drx ? w === 'continue' : CONTINUE_WORDS.indexOf(w) !== -1 || /^continue to \S/.test(w)) return el;
+    }
+    return null;
+  }
+
+  /** The address and the keys of the boxes showing: a step that only swaps its boxes has moved too. */
+  function screenNow() {
+    var keys = [];
+    var boxes = document.querySelectorAll('input, select, textarea');
+    for (var i = 0; i < boxes.length; i++) {
+      if (!visible(boxes[i])) continue;
+      keys.push(boxes[i].id || attr(boxes[i], 'name') || String(keys.length));
+    }
+    return JSON.stringify([location.href, keys]);
+  }
+
+  /** Presses the step's Continue once and waits for the next step. */
+  async function advance() {
+    var kind = pageKind();
+    var step = stepName(kind);
+    if (isFinal(kind, step)) return { ok: false, moved: false, step: step, final: true, reason: 'final', problems: [] };
+    var control = continueControl(kind);
+    if (!control) return { ok: false, moved: false, step: step, final: false, reason: 'no_continue', problems: problems() };
+    var path = location.pathname;
+    var screen = screenNow();
+    control.click();
+    for (var look = 0; look < STEP_LOOKS; look++) {
+      await pause(STEP_LOOK_MS);
+      var now = pageKind();
+      var name = stepName(now);
+      if (name !== step || location.pathname !== path || (!kind.drx && screenNow() !== screen)) {
+        return { ok: true, moved: true, step: name, final: isFinal(now, name), problems: [] };
+      }
+    }
+    var last = pageKind();
+    var lastName = stepName(last);
+    return { ok: false, moved: false, step: lastName, final: isFinal(last, lastName), reason: 'needs_answer', problems: problems() };
+  }
+
+  return {
+    scan: scan,
+    read: read,
+    options: options,
+    fill: fill,
+    advance: advance,
+    setValue: setValue,
+    openOptions: openOptions,
+    closeOptions: closeOptions,
+    problems: problems,
+  };
 })();
