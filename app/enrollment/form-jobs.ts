@@ -10,7 +10,7 @@ import { hsSteps as defaultHsSteps, sleep } from '../helpers';
 import { limits } from '../limits';
 import { stepCall } from '../step-call';
 import type { EnrollmentHandle } from './state';
-import { contentsOf, holderAlive } from './hosts';
+import { contentsOf, holderAlive, runWithin } from './hosts';
 import { FORM_STEPS } from './enroll-jobs';
 
 export const SCRIPT_STEPS = 'enrollment-script.js';
@@ -77,24 +77,20 @@ export function cleanFillValues(values: readonly unknown[]): FillValue[] {
 }
 
 type Run = { ok: true; value: unknown } | { ok: false };
+const NO_ANSWER = Symbol('no answer');
 
 /** Runs a script in the page within `ms`; a fault, a page gone or a hung page is no answer. */
 async function runIn(contents: PageContents, script: string, ms: number): Promise<Run> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<Run>((resolve) => {
-    timer = setTimeout(() => resolve({ ok: false }), Math.max(1, ms));
-  });
+  if (holderGone(contents)) return { ok: false };
+  const value = await runWithin(contents, script, Math.max(1, ms), NO_ANSWER);
+  return value === NO_ANSWER ? { ok: false } : { ok: true, value };
+}
+
+function holderGone(contents: PageContents): boolean {
   try {
-    if (contents.isDestroyed()) return { ok: false };
-    const run = contents.executeJavaScript(script).then(
-      (value): Run => ({ ok: true, value }),
-      (): Run => ({ ok: false }),
-    );
-    return await Promise.race([run, limit]);
+    return contents.isDestroyed();
   } catch {
-    return { ok: false };
-  } finally {
-    clearTimeout(timer);
+    return true;
   }
 }
 
