@@ -1,35 +1,13 @@
 // Filling, listing choices and continuing an enrollment form step in
 // Chromium, on fixture forms under the DestinationRx, carrier and ACA hosts.
 // Nothing but the answers and the step's own Continue is ever pressed.
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchTestPlatform, startFixtureServer, type FixtureServer } from '../harness';
-import type { ChromiumPlatform } from '../../app/platform/chromium';
-import type { PlatformWindow } from '../../app/platform/types';
 import { hsSteps } from '../../app/helpers';
 import { stepCall } from '../../app/step-call';
-import { servePressLog, type PressLog } from './hs-site';
-import { CARRIER_HOST, DRX_HOST, formUrl, serveFormFixtures } from './form-site';
+import { CARRIER_HOST, DRX_HOST, formUrl, useFormWindow } from './form-site';
 
-let server: FixtureServer;
-let platform: ChromiumPlatform;
-let win: PlatformWindow;
-let log: PressLog;
-
-before(async () => {
-  server = await startFixtureServer();
-  log = servePressLog(server);
-  serveFormFixtures(server);
-  platform = await launchTestPlatform(server);
-  win = platform.windows.createWindow({ width: 1100, height: 800, show: true, page: { partition: 'enroll-fill-test' } });
-});
-
-after(async () => {
-  await platform?.close();
-  await server?.close();
-});
-
-beforeEach(() => log.reset());
+const fw = useFormWindow('enroll-fill-test');
 
 /** The step file, with the Continue wait cut to a few looks where a test waits it out. */
 function steps(stepLooks?: number): string {
@@ -37,9 +15,9 @@ function steps(stepLooks?: number): string {
   return stepLooks === undefined ? text : text.replace('var STEP_LOOKS = 40;', `var STEP_LOOKS = ${stepLooks};`);
 }
 const form = (method: string, ...args: unknown[]) =>
-  win.contents.executeJavaScript(stepCall(steps(), 'ZvnEnrollForm', method, ...args)) as Promise<any>;
-const page = <T = any>(code: string) => win.contents.executeJavaScript(code) as Promise<T>;
-const open = (host: string, path: string, file: string) => win.contents.loadURL(formUrl(host, path, file));
+  fw.win.contents.executeJavaScript(stepCall(steps(), 'ZvnEnrollForm', method, ...args)) as Promise<any>;
+const page = <T = any>(code: string) => fw.win.contents.executeJavaScript(code) as Promise<T>;
+const open = (host: string, path: string, file: string) => fw.win.contents.loadURL(formUrl(host, path, file));
 const presses = () => page<string[]>('window.__presses');
 const events = (box: string) => page<string[]>(`window.__events.filter(function (e) { return e.indexOf(${JSON.stringify(box + ':')}) === 0; })`);
 const v = (key: string, value: unknown, overwrite = false) => ({ key, value, overwrite });
@@ -92,7 +70,7 @@ describe('fill', () => {
     assert.deepEqual(await events('state'), ['state:change']);
     assert.deepEqual(await events('pcp'), ['pcp:focus', 'pcp:click', 'pcp:keydown:ArrowDown', 'pcp:keydown:Escape', 'pcp:blur']);
     assert.deepEqual(await page('window.__closed'), ['pcp']);
-    assert.deepEqual(log.typed().sort(), ['lastName', 'middle', 'phone'], 'no other box was typed into');
+    assert.deepEqual(fw.log.typed().sort(), ['lastName', 'middle', 'phone'], 'no other box was typed into');
   });
 
   test('overwrite replaces an answer; a choice by a position past the last or by words no choice has is not found', async () => {
@@ -160,7 +138,7 @@ describe('setValue', () => {
 });
 
 describe('advance', () => {
-  const advance = (looks?: number) => win.contents.executeJavaScript(stepCall(steps(looks), 'ZvnEnrollForm', 'advance')) as Promise<any>;
+  const advance = (looks?: number) => fw.win.contents.executeJavaScript(stepCall(steps(looks), 'ZvnEnrollForm', 'advance')) as Promise<any>;
 
   test('on DestinationRx neither "Next" nor a submit input reading "Continue" is pressed', async () => {
     await open(DRX_HOST, '/enroll/contact', 'advance.html&mode=next-only&finishing=1');

@@ -1,38 +1,16 @@
 // The screen words of a voice signature in Chromium: what is read, what is
 // left out, and the one radio answer that may be pressed.
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchTestPlatform, startFixtureServer, type FixtureServer } from '../harness';
-import type { ChromiumPlatform } from '../../app/platform/chromium';
-import type { PlatformWindow } from '../../app/platform/types';
 import { hsSteps } from '../../app/helpers';
 import { stepCall } from '../../app/step-call';
-import { servePressLog, type PressLog } from './hs-site';
-import { ACA_HOST, CARRIER_HOST, DRX_HOST, formUrl, serveFormFixtures } from './form-site';
+import { ACA_HOST, CARRIER_HOST, DRX_HOST, formUrl, useFormWindow } from './form-site';
 
-let server: FixtureServer;
-let platform: ChromiumPlatform;
-let win: PlatformWindow;
-let log: PressLog;
-
-before(async () => {
-  server = await startFixtureServer();
-  log = servePressLog(server);
-  serveFormFixtures(server);
-  platform = await launchTestPlatform(server);
-  win = platform.windows.createWindow({ width: 1100, height: 800, show: true, page: { partition: 'enroll-script-test' } });
-});
-
-after(async () => {
-  await platform?.close();
-  await server?.close();
-});
-
-beforeEach(() => log.reset());
+const fw = useFormWindow('enroll-script-test');
 
 const call = (method: string, ...args: unknown[]) =>
-  win.contents.executeJavaScript(stepCall(hsSteps('enrollment-script.js'), 'ZvnEnrollScript', method, ...args)) as Promise<any>;
-const presses = () => win.contents.executeJavaScript('window.__presses') as Promise<string[]>;
+  fw.win.contents.executeJavaScript(stepCall(hsSteps('enrollment-script.js'), 'ZvnEnrollScript', method, ...args)) as Promise<any>;
+const presses = () => fw.win.contents.executeJavaScript('window.__presses') as Promise<string[]>;
 
 const opt = (label: string, checked = false) => ({ label, checked });
 const question = (id: number, prompt: string, type: string, locked: boolean, options: Array<{ label: string; checked: boolean }>) =>
@@ -53,7 +31,7 @@ const ITEMS = (aca: boolean) => [
 
 describe('read', () => {
   test('a voice-signature screen: statements, questions with their prompts, and nothing of the page around them', async () => {
-    await win.contents.loadURL(formUrl(CARRIER_HOST, '/enroll/voice', 'voice.html'));
+    await fw.win.contents.loadURL(formUrl(CARRIER_HOST, '/enroll/voice', 'voice.html'));
     const screen = await call('read');
     assert.deepEqual(screen, {
       host: CARRIER_HOST,
@@ -70,12 +48,12 @@ describe('read', () => {
   });
 
   test('every question of an ACA application is locked', async () => {
-    await win.contents.loadURL(formUrl(ACA_HOST, '/apply/abc123/agreements', 'voice.html'));
+    await fw.win.contents.loadURL(formUrl(ACA_HOST, '/apply/abc123/agreements', 'voice.html'));
     assert.deepEqual((await call('read')).items, ITEMS(true));
   });
 
   test('the step keeps "Step" and its number; only "Review & Submit" is final; no stepper entry, no step', async () => {
-    await win.contents.loadURL(formUrl(DRX_HOST, '/enroll/voice', 'voice.html'));
+    await fw.win.contents.loadURL(formUrl(DRX_HOST, '/enroll/voice', 'voice.html'));
     const cases: Array<[string, string, boolean]> = [
       ['3 Step 3: Currently active Review & Submit', 'Step 3: Review & Submit', true],
       ['3 Step 3: Currently active review   submit', 'Step 3: review submit', true],
@@ -83,7 +61,7 @@ describe('read', () => {
       ['3 Step 3: Review & Submit', '', false],
     ];
     for (const [entry, step, final] of cases) {
-      await win.contents.executeJavaScript(`document.querySelectorAll('.stepper li')[1].textContent = 'x';
+      await fw.win.contents.executeJavaScript(`document.querySelectorAll('.stepper li')[1].textContent = 'x';
         document.querySelectorAll('.stepper li')[2].textContent = ${JSON.stringify(entry)};`);
       const screen = await call('read');
       assert.deepEqual({ step: screen.step, final: screen.final }, { step, final }, entry);
@@ -93,7 +71,7 @@ describe('read', () => {
 
 describe('answer', () => {
   test('clicks only the chosen radio button and answers the screen read after it', async () => {
-    await win.contents.loadURL(formUrl(CARRIER_HOST, '/enroll/voice', 'voice.html'));
+    await fw.win.contents.loadURL(formUrl(CARRIER_HOST, '/enroll/voice', 'voice.html'));
     const r = await call('answer', 0, 1);
     assert.equal(r.ok, true);
     assert.deepEqual(Object.keys(r), ['ok', 'read']);
@@ -102,7 +80,7 @@ describe('answer', () => {
   });
 
   test('refusals carry the screen and press nothing', async () => {
-    await win.contents.loadURL(formUrl(CARRIER_HOST, '/enroll/voice', 'voice.html'));
+    await fw.win.contents.loadURL(formUrl(CARRIER_HOST, '/enroll/voice', 'voice.html'));
     const cases: Array<[number, number, string]> = [
       [2, 0, 'locked'], // a tick box
       [3, 0, 'locked'], // "Electronic" among its choices
@@ -115,7 +93,7 @@ describe('answer', () => {
       const r = await call('answer', id, option);
       assert.deepEqual({ ok: r.ok, error: r.error, items: r.read.items }, { ok: false, error, items: ITEMS(false) }, `${id}/${option}`);
     }
-    await win.contents.loadURL(formUrl(ACA_HOST, '/apply/abc123/agreements', 'voice.html'));
+    await fw.win.contents.loadURL(formUrl(ACA_HOST, '/apply/abc123/agreements', 'voice.html'));
     assert.equal((await call('answer', 0, 0)).error, 'locked');
     assert.deepEqual(await presses(), []);
   });
