@@ -75,14 +75,14 @@ describe('fill', () => {
 
   test('overwrite replaces an answer; a choice by a position past the last or by words no choice has is not found', async () => {
     await open(DRX_HOST, '/enroll/contact', 'fill.html');
-    const r = await form('fill', [v('firstName', 'Ana', true), v('plan', 2), v('plan', -1), v('plan', 'HMO'), v('plan', 'medicare  ADVANTAGE'), v('mailing', 'Yes')]);
-    assert.deepEqual(r.filled, ['firstName', 'plan', 'mailing']);
+    const r = await form('fill', [v('firstName', 'Ana', true), v('plan', 2), v('plan', -1), v('plan', 'HMO'), v('plan', 'medicare  ADVANTAGE'), v('mailing', 'Yes'), v('state', ' new\u00a0YORK')]);
+    assert.deepEqual(r.filled, ['firstName', 'plan', 'mailing', 'state']);
     assert.deepEqual(r.skipped, [
       { key: 'plan', reason: 'option_not_found' },
       { key: 'plan', reason: 'option_not_found' },
       { key: 'plan', reason: 'option_not_found' },
     ]);
-    assert.deepEqual(await page('[firstName.value, document.querySelector("[value=plan-ma]").checked, mailing.checked]'), ['Ana', true, true]);
+    assert.deepEqual(await page('[firstName.value, document.querySelector("[value=plan-ma]").checked, mailing.checked, state.value]'), ['Ana', true, true, 'NY']);
     assert.deepEqual(await presses(), ['radio:plan-ma', 'radio:mailing']);
   });
 
