@@ -95,7 +95,9 @@ function holderGone(contents: PageContents): boolean {
 }
 
 export function createFormJobs(deps: FormJobsDeps) {
-  const lim: FormJobLimits = { ...FORM_JOB_LIMITS, loadMs: limits.loadMs, ...deps.limits };
+  const lim = { ...FORM_JOB_LIMITS, ...deps.limits };
+  // the app's one load limit, read when it is needed
+  const loadMs = () => deps.limits?.loadMs ?? limits.loadMs;
   const readSteps = deps.hsSteps ?? defaultHsSteps;
   const turns = new WeakMap<PageContents, Promise<unknown>>();
 
@@ -114,7 +116,7 @@ export function createFormJobs(deps: FormJobsDeps) {
 
   /** Waits until a new document has loaded, the page went, or the load limit passed. */
   async function settled(contents: PageContents): Promise<void> {
-    const end = Date.now() + lim.loadMs;
+    const end = Date.now() + loadMs();
     for (;;) {
       let loading: boolean;
       try {
