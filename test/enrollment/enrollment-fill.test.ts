@@ -105,6 +105,19 @@ describe('fill', () => {
   });
 });
 
+describe('keys', () => {
+  test('a radio group named like an object member is one field, and fills', async () => {
+    await open(DRX_HOST, '/enroll/contact', 'fill.html');
+    await page(`document.querySelector('fieldset').insertAdjacentHTML('beforebegin',
+      '<fieldset><legend>Own a car?</legend><label><input type="radio" name="constructor" value="car-yes"> Yes</label>' +
+      '<label><input type="radio" name="constructor" value="car-no"> No</label></fieldset>')`);
+    const field = ((await form('read')).fields as Array<{ key: string }>).find((f) => f.key === 'constructor');
+    assert.deepEqual(field, { key: 'constructor', kind: 'radio', prompt: 'Own a car?', required: false, locked: false, filled: false, options: ['Yes', 'No'] });
+    assert.deepEqual((await form('fill', [v('constructor', 'no')])).filled, ['constructor']);
+    assert.deepEqual(await presses(), ['radio:car-no']);
+  });
+});
+
 describe('options', () => {
   test('a radio key or a switch presses nothing, a select opens nothing, a drop-down lists its choices once each and is closed', async () => {
     await open(DRX_HOST, '/enroll/contact', 'fill.html');
