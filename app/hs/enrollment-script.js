@@ -50,7 +50,7 @@ var ZvnEnrollScript = (function () {
 
   /** What a label answers for: the choice inside it, else the element its for attribute names. */
   function choiceOf(label) {
-    var inner = label.querySelector('input');
+    var inner = label.querySelector('input[type="radio"], input[type="checkbox"]');
     var target = inner || (attr(label, 'for') ? document.getElementById(attr(label, 'for')) : null);
     if (!target || target.tagName !== 'INPUT' || (target.type !== 'radio' && target.type !== 'checkbox')) return null;
     return target;
