@@ -18,6 +18,8 @@ const page = (code: string) => main.contents.executeJavaScript(code, true);
 const externals = () => platform.testing.recordsOf('openExternal').map((r) => r.url);
 const windows = () => platform.windows.allWindows().filter((w) => !w.isDestroyed());
 const loaded = (c: PageContents) => new Promise<void>((r) => c.once('did-finish-load', () => r()));
+/** A window of its own that stays open, as the Carrier logins window would: closing the last window quits the app. */
+const otherWindow = () => platform.windows.createWindow({ width: 400, height: 300, show: false, page: { partition: 'persist:other-window' } });
 
 before(async () => {
   server = await startFixtureServer();
@@ -180,6 +182,7 @@ test('a second start brings the main window forward, or makes one when none is o
   assert.equal(main.isFocused(), true);
   assert.deepEqual(windows().map((w) => w.contents.getURL()).filter((u) => u.startsWith('https://app.corvane.com')), [main.contents.getURL()]);
 
+  const other = otherWindow();
   const closed = new Promise<void>((r) => main.once('closed', () => r()));
   main.destroy();
   await closed;
@@ -188,6 +191,7 @@ test('a second start brings the main window forward, or makes one when none is o
   const again = await waitFor(() => hub.state.mainWindow, 3000);
   assert.ok(again && again !== main);
   main = again;
+  other.destroy();
 });
 
 test('closing the main window leaves no live Sidecar page; a new main window shows a carrier tab with a fresh page', async () => {
@@ -199,6 +203,7 @@ test('closing the main window leaves no live Sidecar page; a new main window sho
   const held = [state.carrierSidecarViews.get('humana')!, state.phoneView!, state.hsClientView!];
   assert.ok(held.every((v) => v && !v.contents.isDestroyed()));
 
+  const other = otherWindow();
   const closed = new Promise<void>((r) => main.once('closed', () => r()));
   main.destroy();
   await closed;
@@ -213,4 +218,5 @@ test('closing the main window leaves no live Sidecar page; a new main window sho
   assert.notEqual(fresh, held[0]);
   assert.equal(fresh.host(), main);
   assert.equal(fresh.contents.isDestroyed(), false);
+  other.destroy();
 });
