@@ -307,7 +307,10 @@ export interface CookieFilter {
   path?: string;
 }
 
-export type CookieChangeCause = 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
+/** 'inserted…' for a cookie added, 'explicit' for one removed on purpose. */
+export type CookieChangeCause =
+  | 'inserted' | 'inserted-no-change-overwrite' | 'inserted-no-value-change-overwrite'
+  | 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
 
 export interface CookieEvents {
   changed: (cookie: Cookie, cause: CookieChangeCause, removed: boolean) => void;
@@ -338,7 +341,7 @@ export type PermissionRequestHandler = (permission: string, origin: string, cont
 export type PermissionCheckHandler = (permission: string, origin: string) => boolean;
 
 export interface StorageClear {
-  storages?: Array<'cookies' | 'localstorage' | 'indexdb' | 'serviceworkers' | 'cachestorage' | 'filesystem' | 'websql' | 'shadercache'>;
+  storages?: Array<'cookies' | 'localstorage' | 'indexdb' | 'serviceworkers' | 'cachestorage' | 'filesystem' | 'shadercache'>;
   origin?: string;
 }
 

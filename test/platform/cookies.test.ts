@@ -43,7 +43,7 @@ describe('cookies', () => {
     await waitFor(() => changes.some(([n]) => n === 'kept'), 3000, 'document.cookie change');
     await loadIn('persist:events', 'https://app.corvane.com/platform/set-cookie');
     await waitFor(() => changes.some(([n]) => n === 'fromHeader'), 3000, 'Set-Cookie change');
-    assert.deepEqual(changes.find(([n]) => n === 'fromHeader'), ['fromHeader', 'explicit', false]);
+    assert.deepEqual(changes.find(([n]) => n === 'fromHeader'), ['fromHeader', 'inserted', false]);
     await part.cookies.remove('https://app.corvane.com/', 'kept');
     assert.deepEqual(changes.at(-1), ['kept', 'explicit', true]);
   });

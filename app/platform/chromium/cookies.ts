@@ -208,10 +208,10 @@ export class PartitionCookies implements CookieStore {
       const cur = next.get(k);
       if (!cur) changes.push([toAppCookie(old), !old.session && old.expires <= nowSec ? 'expired' : 'explicit', true]);
       else if (cur.value !== old.value || cur.expires !== old.expires || cur.httpOnly !== old.httpOnly || cur.secure !== old.secure) {
-        changes.push([toAppCookie(old), 'overwrite', true], [toAppCookie(cur), 'explicit', false]);
+        changes.push([toAppCookie(old), 'overwrite', true], [toAppCookie(cur), 'inserted', false]);
       }
     }
-    for (const [k, cur] of next) if (!prev.has(k)) changes.push([toAppCookie(cur), 'explicit', false]);
+    for (const [k, cur] of next) if (!prev.has(k)) changes.push([toAppCookie(cur), 'inserted', false]);
     if (!changes.length) return;
     for (const [c, cause, removed] of changes) this.events.emit('changed', c, cause, removed);
     void this.save().catch(() => {});

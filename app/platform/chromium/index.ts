@@ -117,7 +117,7 @@ export async function createChromiumPlatform(settings: ChromiumSettings): Promis
       throw err;
     }
     browserProcess = browser.process;
-    const frameworkVersion = (pkg.devDependencies?.electron ?? '39.5.0').replace(/^[^\d]*/, '');
+    const frameworkVersion = (pkg.devDependencies?.electron ?? '0.0.0').replace(/^[^\d]*/, '');
     core = new Core(browser.cdp, settings, makeNames(), ipc, recorder, desktopUserAgent(browser.userAgent, pkg.version, frameworkVersion), folders, http);
     const c = core;
     c.router = new PageRouter(c);

@@ -24,7 +24,7 @@ const PERMISSIONS: Array<[string, string]> = [
 
 const STORAGE_TYPES: Record<string, string> = {
   localstorage: 'local_storage', indexdb: 'indexeddb', serviceworkers: 'service_workers', cachestorage: 'cache_storage',
-  filesystem: 'file_systems', websql: 'websql', shadercache: 'shader_cache', cookies: 'cookies',
+  filesystem: 'file_systems', shadercache: 'shader_cache', cookies: 'cookies',
 };
 
 export class ChromiumPartition implements Partition {
