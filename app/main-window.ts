@@ -1,4 +1,4 @@
-import type { PlatformWindow, WindowOpenDecision, WindowOpenDetails } from './platform/types';
+import type { PlatformWindow, WillNavigate, WindowOpenDecision, WindowOpenDetails } from './platform/types';
 import type { Hub } from './hub';
 import { allowedInMainWindow, isHttps, isOAuthSignIn } from './addresses';
 import { healthListsTarget } from './healthsherpa/addresses';
@@ -77,11 +77,16 @@ export function createMainWindow(hub: Hub): PlatformWindow {
   contents.on('did-create-window', (child, details) => {
     if (details.frameName === ENROLL_PANEL_WINDOW) adoptPanel(hub, child);
   });
-  contents.on('will-navigate', (nav) => {
+  // A server redirect from an allowed address is held to the same rule as the navigation itself.
+  const navigationRule = (nav: WillNavigate) => {
     if (allowedInMainWindow(nav.url, config.zvnOrigin)) return;
     nav.preventDefault();
     if (isOAuthSignIn(nav.url)) openOAuthSignIn(hub, nav.url);
     else if (isHttps(nav.url)) openInBrowser(hub, nav.url);
+  };
+  contents.on('will-navigate', navigationRule);
+  contents.on('will-redirect', (nav) => {
+    if (nav.isMainFrame) navigationRule(nav);
   });
 
   // The web application's new document asks again for the laid-over pages it wants.

@@ -1,5 +1,6 @@
 import type { PageContents } from './platform/types';
 import type { Hub } from './hub';
+import { denyPermissionsByDefault } from './permissions';
 
 export const UNLOAD_QUESTION = {
   type: 'question' as const,
@@ -11,8 +12,9 @@ export const UNLOAD_QUESTION = {
   cancelId: 1,
 };
 
-/** Run for every page the app creates: last-navigation times and the unsaved-changes question. */
+/** Run for every page the app creates: its partition's permissions, last-navigation times and the unsaved-changes question. */
 export function hookPage(hub: Hub, contents: PageContents): void {
+  denyPermissionsByDefault(contents.partition);
   contents.on('did-start-navigation', (nav) => {
     if (nav.isMainFrame && !nav.isSameDocument) hub.pageNavigatedAt.set(contents, Date.now());
   });

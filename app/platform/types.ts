@@ -180,6 +180,10 @@ export interface WillNavigate {
   preventDefault(): void;
 }
 
+export interface WillRedirect extends WillNavigate {
+  isMainFrame: boolean;
+}
+
 export interface LoadFailure {
   code: number;
   description: string;
@@ -190,6 +194,8 @@ export interface LoadFailure {
 export interface ContentsEvents {
   'did-start-navigation': (nav: NavigationStart) => void;
   'will-navigate': (nav: WillNavigate) => void;
+  /** A server redirect of a navigation, before it is followed; `preventDefault` stops the whole navigation. */
+  'will-redirect': (nav: WillRedirect) => void;
   'did-redirect-navigation': (nav: { url: string; isMainFrame: boolean }) => void;
   'did-navigate': (url: string) => void;
   'did-navigate-in-page': (url: string) => void;

@@ -174,6 +174,9 @@ export function createSidecarJobs(deps: SidecarJobsDeps) {
       made.contents.on('will-navigate', (nav) => {
         if (!/^https:/i.test(nav.url)) nav.preventDefault();
       });
+      made.contents.on('will-redirect', (nav) => {
+        if (nav.isMainFrame && !/^https:/i.test(nav.url)) nav.preventDefault();
+      });
       views.addToMain(made);
       state.carrierSidecarViews.set(id, made);
       try {

@@ -10,6 +10,7 @@ import { SITE_LOGINS } from '../logins/login-site';
 import { loadWithLimit, normalUserAgent, viewAlive } from '../helpers';
 import { CONNECTURE_LAUNCH, connectureHostAllowed, DESTINATIONRX_DOMAIN, HEALTHMARKETS_DOMAIN, hsSlugInUrl } from '../healthsherpa/addresses';
 import { HS } from '../settings';
+import { givePermissionRule } from '../permissions';
 import { ANY_HOST, NO_HOST, popupPlan, type HostRule } from './sidecar-popups';
 import {
   ACA_PARTITION, CONNECTURE_PARTITION, hsHomeHost, HS_PARTITION, isRingCentralHost, MEDMUTUAL_PARTITION, MEDMUTUAL_START,
@@ -314,18 +315,7 @@ export function createSidecarViews(deps: SidecarViewsDeps) {
         return '';
       }
     };
-    partition.setPermissionRequestHandler((permission, origin, asking) => {
-      let address = origin;
-      if (!address) {
-        try {
-          address = asking && !asking.isDestroyed() ? asking.getURL() : pageUrl();
-        } catch {
-          address = '';
-        }
-      }
-      return phonePermission(permission, address);
-    });
-    partition.setPermissionCheckHandler((permission, origin) => phonePermission(permission, origin || pageUrl()));
+    givePermissionRule(partition, phonePermission, pageUrl);
     contents.setWindowOpenHandler((details) =>
       isHttpsText(details.url) ? { action: 'allow', options: { page: { partition: PHONE_PARTITION } } } : DENY,
     );

@@ -22,7 +22,8 @@ export function testSettings(server: FixtureServer, overrides: TestPlatformOverr
     ZVN_CHROMIUM_CERT: server.certPath,
     ZVN_CHROMIUM_USER_DATA: overrides.userData ?? join(tempFolder(), 'userData'),
   };
-  return { ...chromiumSettingsFromEnv(env), ...overrides };
+  // A test machine has no microphone or camera: pages that are granted one get a made-up device.
+  return { ...chromiumSettingsFromEnv(env), extraArgs: ['--use-fake-device-for-media-stream'], ...overrides };
 }
 
 /** Launches; closing the platform also removes a user-data folder made here. */

@@ -26,7 +26,7 @@ const SETTLE_MS = 1600;
 
 before(async () => {
   server = await startFixtureServer();
-  platform = await launchTestPlatform(server);
+  platform = await launchTestPlatform(server, { script: { secretStore: { available: true } } });
   file = join(tempFolder('zvn-watcher-'), 'carrier-logins.json');
   store = createLoginStore({ file, secretStore: platform.secrets });
   mainWin = platform.windows.createWindow({ width: 900, height: 700, show: true, page: {} });

@@ -26,9 +26,12 @@ describe('stand-ins', () => {
     assert.deepEqual(boxes[0].options.buttons, ['Stay', 'Leave', 'Later']);
   });
 
-  test('the secret store never keeps the text in the clear, and can be scripted unavailable', () => {
+  test('the secret store is not available unless scripted, never keeps the text in the clear, and can be scripted unavailable', () => {
     const script: StandInScript = {};
     const { stand } = make(script);
+    assert.equal(stand.secrets.isEncryptionAvailable(), false);
+    assert.throws(() => stand.secrets.encryptString('x'), /not available/);
+    script.secretStore = { available: true };
     const sealed = stand.secrets.encryptString('hunter2-password');
     assert.ok(!sealed.toString('latin1').includes('hunter2'));
     assert.equal(stand.secrets.decryptString(sealed), 'hunter2-password');

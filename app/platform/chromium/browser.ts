@@ -2,7 +2,7 @@
 // its whole environment (home, XDG folders, temp) kept there too.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Cdp } from './cdp';
@@ -20,6 +20,30 @@ export function spkiHash(pem: string): string {
   const cert = new X509Certificate(pem);
   const der = cert.publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(der).digest('base64');
+}
+
+/**
+ * The browser's own services, sent nowhere: pages never need them, and each
+ * would tell a third party the agent's machine is running. Sign-in hosts the
+ * app opens itself (the OAuth providers) are not among them.
+ */
+export const SERVICE_HOSTS: readonly string[] = [
+  'clients*.google.com', 'update.googleapis.com', 'safebrowsing.googleapis.com', 'safebrowsing.google.com', 'sb-ssl.google.com',
+  'content-autofill.googleapis.com', 'optimizationguide-pa.googleapis.com', 'clientservices.googleapis.com',
+  'android.clients.google.com', 'translate.googleapis.com', 'chromewebstore.googleapis.com', 'dl.google.com',
+  '*.gvt1.com', '*.gvt2.com', 'redirector.gvt1.com', 'chrome.google.com', 'chromesyncpasswords-pa.googleapis.com',
+];
+
+/** Features that reach a service or remember what was typed. */
+const DISABLED_FEATURES = [
+  'Translate', 'MediaRouter', 'OptimizationHints', 'AvoidCorsURLLoaderRestartOnRedirect', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
+  'AutofillServerCommunication', 'NetworkTimeServiceQuerying',
+];
+
+export function hostRules(settings: Pick<ChromiumSettings, 'hostMap'>): string {
+  const rules = SERVICE_HOSTS.map((h) => `MAP ${h} ~NOTFOUND`);
+  if (settings.hostMap) rules.push(`MAP * ${settings.hostMap.address}:${settings.hostMap.port}`);
+  return rules.join(', ');
 }
 
 export function browserArgs(settings: ChromiumSettings, profileDir: string): string[] {
@@ -40,19 +64,51 @@ export function browserArgs(settings: ChromiumSettings, profileDir: string): str
     '--disable-back-forward-cache',
     // as the desktop framework: a page's own scripts may open windows, and the window-open rules decide
     '--disable-popup-blocking',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AvoidCorsURLLoaderRestartOnRedirect,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--disable-blink-features=AutomationControlled',
-    '--use-fake-device-for-media-stream',
+    `--host-resolver-rules=${hostRules(settings)}`,
   ];
   if (settings.headless) args.push('--headless');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (settings.hostMap) {
-    const { address, port } = settings.hostMap;
-    args.push(`--host-resolver-rules=MAP * ${address}:${port}`);
-  }
   if (settings.certPath) args.push(`--ignore-certificate-errors-spki-list=${spkiHash(readFileSync(settings.certPath, 'utf8'))}`);
   args.push(...(settings.extraArgs ?? []), 'about:blank');
   return args;
+}
+
+/** Typed client details are not kept as form history, and no password is offered a save. */
+const QUIET_PREFERENCES = {
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+};
+
+type Json = { [key: string]: unknown };
+
+function merged(base: Json, over: Json): Json {
+  const out: Json = { ...base };
+  for (const [k, v] of Object.entries(over)) {
+    const b = out[k];
+    out[k] = v && typeof v === 'object' && b && typeof b === 'object' && !Array.isArray(b) ? merged(b as Json, v as Json) : v;
+  }
+  return out;
+}
+
+/** Written before each start: the browser keeps what it finds in its profile's preferences. */
+export function writeQuietPreferences(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let current: Json = {};
+  try {
+    if (existsSync(file)) {
+      const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as Json;
+    }
+  } catch {
+    // an unreadable file is the browser's to rebuild
+  }
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(merged(current, QUIET_PREFERENCES)), { mode: 0o600 });
 }
 
 export async function launchBrowser(settings: ChromiumSettings, profileDir: string): Promise<Browser> {
@@ -70,6 +126,7 @@ export async function launchBrowser(settings: ChromiumSettings, profileDir: stri
   for (const key of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'XDG_RUNTIME_DIR', 'TMPDIR'] as const) {
     mkdirSync(env[key]!, { recursive: true, mode: 0o700 });
   }
+  writeQuietPreferences(profileDir);
   const child = spawn(settings.executablePath, browserArgs(settings, profileDir), {
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

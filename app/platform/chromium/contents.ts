@@ -62,7 +62,7 @@ export class ChromiumContents implements PageContents {
   private sendQueue: string[] = [];
   private readonly announced = new Map<string, { prevented: boolean; at: number }>();
   private readonly vetoed = new Set<string>();
-  private readonly docRequests = new Map<string, { frameId: string; url: string }>();
+  private readonly docRequests = new Map<string, { frameId: string; url: string; loaderId?: string }>();
   private pendingLoad: { loaderId?: string; resolve: () => void; reject: (e: Error) => void } | null = null;
   private history: { index: number; entries: Array<{ id: number; url: string }> } = { index: 0, entries: [] };
   private readonly subs = new Set<FrameSub>();
@@ -178,7 +178,7 @@ export class ChromiumContents implements PageContents {
     on('Fetch.requestPaused', (p) => void this.onDocumentRequest(p));
     on('Network.requestWillBeSent', (p) => {
       if (p.type !== 'Document') return;
-      this.docRequests.set(p.requestId, { frameId: p.frameId, url: p.request.url });
+      this.docRequests.set(p.requestId, { frameId: p.frameId, url: p.request.url, loaderId: p.loaderId });
       const origin = originOf(p.request.url);
       if (origin) this.partition.origins.add(origin);
       if (p.redirectResponse) this.emit('did-redirect-navigation', { url: p.request.url, isMainFrame: p.frameId === main() });
@@ -277,6 +277,10 @@ export class ChromiumContents implements PageContents {
   private async onDocumentRequest(p: any): Promise<void> {
     const s = this.session!;
     const url: string = p.request.url;
+    if (p.redirectedRequestId && (p.frameId === this.targetId || this.frames.has(p.frameId)) && this.redirectVetoed(p)) {
+      s.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+      return;
+    }
     const origin = originOf(url);
     if (origin) {
       this.partition.origins.add(origin);
@@ -296,11 +300,30 @@ export class ChromiumContents implements PageContents {
     s.post('Fetch.continueRequest', { requestId: p.requestId });
   }
 
+  /** A redirect hop asks will-redirect; a refusal stops the navigation, and an app load waiting on it fails. */
+  private redirectVetoed(p: any): boolean {
+    const isMainFrame = p.frameId === this.targetId;
+    let prevented = false;
+    this.emit('will-redirect', { url: p.request.url, isMainFrame, preventDefault: () => void (prevented = true) });
+    if (!prevented) return false;
+    const pl = this.pendingLoad;
+    const loaderId = p.networkId ? this.docRequests.get(p.networkId)?.loaderId : undefined;
+    if (isMainFrame && pl && (!pl.loaderId || !loaderId || pl.loaderId === loaderId)) {
+      this.pendingLoad = null;
+      pl.reject(loadError('net::ERR_ABORTED', p.request.url));
+    }
+    return true;
+  }
+
   private onDialog(p: any): void {
     const s = this.session!;
     if (p.type !== 'beforeunload') {
-      this.core.recorder.record('pageDialog', { type: p.type, message: p.message, url: p.url });
-      s.post('Page.handleJavaScriptDialog', { accept: true, promptText: p.defaultPrompt ?? '' });
+      // Nobody looks at a box in this binding: a question is answered no unless a test scripted it.
+      const next = p.type === 'alert' ? true : this.core.script.pageDialogs?.shift();
+      const answer = typeof next === 'object' && next ? next : { accept: next === true, promptText: undefined };
+      const promptText = answer.promptText ?? p.defaultPrompt ?? '';
+      this.core.recorder.record('pageDialog', { type: p.type, message: p.message, url: p.url, accept: answer.accept, scripted: next !== undefined && p.type !== 'alert' });
+      s.post('Page.handleJavaScriptDialog', { accept: answer.accept, promptText });
       return;
     }
     let decided = false;

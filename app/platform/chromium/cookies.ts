@@ -156,9 +156,9 @@ export class PartitionCookies implements CookieStore {
   async save(): Promise<void> {
     if (!this.saveFile || !this.snapshotTaken) return;
     const kept = [...this.snapshot.values()].filter((c) => !c.session);
-    mkdirSync(dirname(this.saveFile), { recursive: true });
+    mkdirSync(dirname(this.saveFile), { recursive: true, mode: 0o700 });
     const tmp = this.saveFile + '.tmp';
-    writeFileSync(tmp, JSON.stringify(kept, null, 1));
+    writeFileSync(tmp, JSON.stringify(kept, null, 1), { mode: 0o600 });
     renameSync(tmp, this.saveFile);
   }
 

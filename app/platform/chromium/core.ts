@@ -7,7 +7,7 @@ import type { ChromiumIpc } from './ipc';
 import type { PageRouter } from './pages';
 import type { ChromiumPartitions } from './partitions';
 import type { PreloadNames } from './preload-host';
-import type { ChromiumSettings } from './settings';
+import type { ChromiumSettings, StandInScript } from './settings';
 import type { Recorder } from './standins';
 import type { ChromiumWindow, ChromiumWindows } from './windows';
 
@@ -32,6 +32,8 @@ export class Core {
   onAllWindowsClosed: () => void = () => {};
   /** Every page the app or a page of it makes, before it loads anything. */
   onContentsCreated: (contents: ChromiumContents) => void = () => {};
+  /** The run's stand-in script, as tests change it. */
+  script: StandInScript = {};
   private seq = 0;
 
   constructor(

@@ -1,6 +1,6 @@
 // Downloads land in a stage folder under a browser-made name; the chosen
 // path is only known to Node, so the file is moved there when complete.
-import { copyFileSync, existsSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { dirname, extname, join, basename } from 'node:path';
 import { Emitter } from '../emitter';
 import type { DownloadEvents, DownloadItem } from '../types';
@@ -78,15 +78,20 @@ export function watchDownloads(core: Core): void {
     const item = new ChromiumDownload(core, p.guid, p.url, name, mime, partition.contextIdNow, join(partition.stageDir, p.guid));
     items.set(p.guid, item);
     partition.emitWillDownload(item, contents);
-    if (item.cancelled) return;
-    // Never the browser's own default ($HOME/Downloads): the app's folder.
-    if (!item.savePath) item.savePath = freePath(join(core.folders.downloads, name));
+    if (item.cancelled || item.savePath) return;
+    // A download no part of the app took is not written anywhere, unless a test plays the agent choosing a place.
+    if (core.script.untakenDownloads === 'save') item.savePath = freePath(join(core.folders.downloads, name));
+    else item.cancel();
   }, '');
   core.cdp.on('Browser.downloadProgress', (p) => {
     const item = items.get(p.guid);
     if (!item || p.state === 'inProgress') return;
     items.delete(p.guid);
-    if (p.state === 'canceled') return item.finish('cancelled');
+    if (p.state === 'canceled' || item.cancelled) {
+      // A small file may finish before the cancel arrives: nothing of it stays.
+      rmSync(p.filePath || item.stagePath, { force: true });
+      return item.finish('cancelled');
+    }
     try {
       move(p.filePath || item.stagePath, item.savePath);
       item.finish('completed');

@@ -1,7 +1,7 @@
 // The Chromium binding: one browser per run of the app, driven over the
 // DevTools pipe; what a browser has no counterpart for is a stand-in.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { Emitter } from '../emitter';
 import type { AppEvents, AppFolder, AppLifecycle, MenuItemSpec, Platform, UpdaterEvents } from '../types';
@@ -89,7 +89,10 @@ function appFolders(settings: ChromiumSettings): AppFolders {
 export async function createChromiumPlatform(settings: ChromiumSettings): Promise<ChromiumPlatform> {
   const { info: pkg } = findPackage();
   const folders = appFolders(settings);
-  mkdirSync(folders.userData, { recursive: true });
+  // What the app and its browser keep (sign-ins, client details in pages' storage) is the agent's alone.
+  process.umask(0o077);
+  mkdirSync(folders.userData, { recursive: true, mode: 0o700 });
+  chmodSync(folders.userData, 0o700);
   const lockFile = join(folders.userData, 'zvn-instance.lock');
   const locked = takeLock(lockFile);
 
@@ -108,7 +111,7 @@ export async function createChromiumPlatform(settings: ChromiumSettings): Promis
   let browserProcess: ChildProcess | null = null;
   if (locked) {
     const profileDir = join(folders.userData, 'Chromium');
-    mkdirSync(profileDir, { recursive: true });
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     let browser;
     try {
       browser = await launchBrowser(settings, profileDir);
@@ -120,6 +123,7 @@ export async function createChromiumPlatform(settings: ChromiumSettings): Promis
     const frameworkVersion = (pkg.devDependencies?.electron ?? '0.0.0').replace(/^[^\d]*/, '');
     core = new Core(browser.cdp, settings, makeNames(), ipc, recorder, desktopUserAgent(browser.userAgent, pkg.version, frameworkVersion), folders, http);
     const c = core;
+    c.script = script;
     c.router = new PageRouter(c);
     c.windows = new ChromiumWindows(c, () => stand.screen.getPrimaryDisplay().workArea);
     c.partitions = new ChromiumPartitions(c);

@@ -11,15 +11,35 @@ import type { ChromiumContents } from './contents';
 import { PartitionCookies } from './cookies';
 import type { Core } from './core';
 
-/** The browser's permission names, each with the desktop framework's name for it. */
-const PERMISSIONS: Array<[string, string]> = [
-  ['notifications', 'notifications'],
-  ['geolocation', 'geolocation'],
-  ['microphone', 'media'],
-  ['camera', 'media'],
-  ['clipboard-read', 'clipboard-read'],
-  ['clipboard-write', 'clipboard-sanitized-write'],
-  ['midi', 'midi'],
+/**
+ * The browser's permission descriptors, each with the desktop framework's
+ * name for it: every one a page could be granted is decided, so nothing is
+ * left at the browser's own default.
+ */
+const PERMISSIONS: Array<[Record<string, unknown>, string]> = [
+  [{ name: 'notifications' }, 'notifications'],
+  [{ name: 'geolocation' }, 'geolocation'],
+  [{ name: 'microphone' }, 'media'],
+  [{ name: 'camera' }, 'media'],
+  [{ name: 'clipboard-read' }, 'clipboard-read'],
+  [{ name: 'clipboard-write' }, 'clipboard-sanitized-write'],
+  [{ name: 'midi' }, 'midi'],
+  [{ name: 'midi', sysex: true }, 'midiSysex'],
+  [{ name: 'display-capture' }, 'display-capture'],
+  [{ name: 'idle-detection' }, 'idle-detection'],
+  [{ name: 'storage-access' }, 'storage-access'],
+  [{ name: 'window-management' }, 'window-management'],
+  [{ name: 'local-fonts' }, 'local-fonts'],
+  [{ name: 'keyboard-lock' }, 'keyboardLock'],
+  [{ name: 'pointer-lock' }, 'pointerLock'],
+  [{ name: 'screen-wake-lock' }, 'screen-wake-lock'],
+  [{ name: 'persistent-storage' }, 'persistent-storage'],
+  [{ name: 'background-sync' }, 'background-sync'],
+  [{ name: 'payment-handler' }, 'payment-handler'],
+  [{ name: 'speaker-selection' }, 'speaker-selection'],
+  [{ name: 'accelerometer' }, 'sensors'],
+  [{ name: 'gyroscope' }, 'sensors'],
+  [{ name: 'magnetometer' }, 'sensors'],
 ];
 
 const STORAGE_TYPES: Record<string, string> = {
@@ -154,22 +174,12 @@ export class ChromiumPartition implements Partition {
       p = (async () => {
         const browserContextId = await this.contextId;
         const answers = new Map<string, boolean>();
-        for (const [, appName] of PERMISSIONS) {
-          if (answers.has(appName)) continue;
-          let ok = true;
-          try {
-            if (this.requestHandler) ok = !!this.requestHandler(appName, origin, contents);
-            if (ok && this.checkHandler) ok = !!this.checkHandler(appName, origin);
-          } catch {
-            ok = false;
-          }
-          answers.set(appName, ok);
-        }
+        for (const [, appName] of PERMISSIONS) if (!answers.has(appName)) answers.set(appName, this.allows(appName, origin, contents));
         await Promise.all(
-          PERMISSIONS.map(([name, appName]) =>
+          PERMISSIONS.map(([permission, appName]) =>
             this.core.cdp
               .send('Browser.setPermission', {
-                permission: { name }, setting: answers.get(appName) ? 'granted' : 'denied', origin, ...(browserContextId ? { browserContextId } : {}),
+                permission, setting: answers.get(appName) ? 'granted' : 'denied', origin, ...(browserContextId ? { browserContextId } : {}),
               })
               .catch(() => {}),
           ),
@@ -178,6 +188,18 @@ export class ChromiumPartition implements Partition {
       this.decided.set(origin, p);
     }
     return p;
+  }
+
+  /** As the desktop framework asks: the request handler, then the check handler; none set grants. */
+  allows(permission: string, origin: string, contents: PageContents | null): boolean {
+    try {
+      let ok = true;
+      if (this.requestHandler) ok = this.requestHandler(permission, origin, contents) === true;
+      if (ok && this.checkHandler) ok = this.checkHandler(permission, origin) === true;
+      return ok;
+    } catch {
+      return false;
+    }
   }
 
   getUserAgent(): string {

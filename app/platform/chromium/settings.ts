@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, readSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
@@ -16,6 +16,10 @@ export interface StandInScript {
   displays?: Array<{ id: number; bounds: { x: number; y: number; width: number; height: number }; workArea: { x: number; y: number; width: number; height: number } }>;
   notificationsSupported?: boolean;
   openPathResult?: string;
+  /** Answers of the pages' confirm and prompt boxes in the order they open; unscripted ones are dismissed. */
+  pageDialogs?: Array<boolean | { accept: boolean; promptText?: string }>;
+  /** "save": a download no part of the app took goes to the downloads folder, as if the agent chose it; else it is cancelled. */
+  untakenDownloads?: 'save' | 'cancel';
 }
 
 export interface ChromiumSettings {
@@ -40,9 +44,40 @@ function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
+/**
+ * Debian's `chromium` on the path is a shell script that adds the flags of
+ * /etc/chromium.d before it starts the real binary: the binding runs that
+ * binary itself, with its own flags only. Anything else is run as it is.
+ */
+function head(path: string, bytes: number): string | null {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'r');
+    const buf = Buffer.alloc(bytes);
+    return buf.subarray(0, readSync(fd, buf, 0, bytes, 0)).toString('utf8');
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+export function realChromium(path: string): string {
+  const text = head(path, 20_000);
+  if (!text?.startsWith('#!')) return path;
+  const value = (name: string) => new RegExp(`^\\s*${name}=["']?([^"'\\s]+)["']?\\s*$`, 'm').exec(text)?.[1];
+  const appName = value('APPNAME');
+  const libDir = value('LIBDIR');
+  if (!appName || !libDir) return path;
+  const real = join(libDir.replace(/\$\{?APPNAME\}?/g, appName), appName);
+  const realHead = real !== path ? head(real, 2) : null;
+  return realHead !== null && realHead !== '#!' ? real : path;
+}
+
 export function defaultExecutable(env: NodeJS.ProcessEnv = process.env): string {
   if (existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
-  return findOnPath('chromium', env) ?? 'chromium';
+  const found = findOnPath('chromium', env);
+  return found ? realChromium(found) : 'chromium';
 }
 
 export function parseHostMap(text: string | undefined): HostMap | null {
@@ -67,7 +102,7 @@ export function chromiumSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): C
     : { home, downloads: join(home, 'Downloads'), videos: join(home, 'Videos'), temp: env.TMPDIR || '/tmp' };
   return {
     folders,
-    executablePath: env.ZVN_CHROMIUM_PATH || defaultExecutable(env),
+    executablePath: env.ZVN_CHROMIUM_PATH ? realChromium(env.ZVN_CHROMIUM_PATH) : defaultExecutable(env),
     hostMap: parseHostMap(env.ZVN_CHROMIUM_HOST_MAP),
     certPath: env.ZVN_CHROMIUM_CERT || null,
     userData: env.ZVN_CHROMIUM_USER_DATA || join(configHome, 'zvn-desktop'),

@@ -104,15 +104,16 @@ export function createStandIns(script: StandInScript, rec: Recorder, windowId: (
         return script.openPathResult ?? '';
       },
     },
+    // Unscripted, there is no secret store: a key built into the app would lock nothing.
     secrets: {
-      isEncryptionAvailable: () => script.secretStore?.available ?? true,
+      isEncryptionAvailable: () => script.secretStore?.available === true,
       encryptString(plain) {
-        if (!(script.secretStore?.available ?? true)) throw new Error('Encryption is not available.');
+        if (script.secretStore?.available !== true) throw new Error('Encryption is not available.');
         const body = Buffer.from(plain, 'utf8').map((b, i) => b ^ SECRET_KEY[i % SECRET_KEY.length]);
         return Buffer.concat([SECRET_PREFIX, body]);
       },
       decryptString(encrypted) {
-        if (!(script.secretStore?.available ?? true)) throw new Error('Decryption is not available.');
+        if (script.secretStore?.available !== true) throw new Error('Decryption is not available.');
         if (!encrypted.subarray(0, SECRET_PREFIX.length).equals(SECRET_PREFIX)) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
         const body = Buffer.from(encrypted.subarray(SECRET_PREFIX.length)).map((b, i) => b ^ SECRET_KEY[i % SECRET_KEY.length]);
         return Buffer.from(body).toString('utf8');

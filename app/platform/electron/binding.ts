@@ -65,6 +65,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { fetchWith } from './http';
+import { nativeCheckHandler, nativeRequestHandler } from './permissions';
 import { webPreferencesFor, windowOpenResponse, windowOptionsFor } from './web-preferences';
 
 type AnyFn = (...args: never[]) => unknown;
@@ -108,14 +109,6 @@ function partitionFor(name: string | undefined): ElectronPartition {
   // Sessions don't know their partition name; remember it before anything wraps them.
   if (!partitionNames.has(ses)) partitionNames.set(ses, name);
   return wrapSession(ses);
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return url;
-  }
 }
 
 class ElectronCookies implements CookieStore {
@@ -190,32 +183,10 @@ class ElectronPartition implements Partition {
     return this.ses.clearAuthCache();
   }
   setPermissionRequestHandler(handler: PermissionRequestHandler | null) {
-    this.ses.setPermissionRequestHandler(
-      handler &&
-        ((wc, permission, callback, details) => {
-          let granted = false;
-          try {
-            const url = details.requestingUrl || (wc && !wc.isDestroyed() ? wc.getURL() : '');
-            granted = handler(permission, originOf(url), wc && !wc.isDestroyed() ? wrapContents(wc) : null) === true;
-          } catch (err) {
-            report('permission request handler failed', err);
-          }
-          callback(granted);
-        }),
-    );
+    this.ses.setPermissionRequestHandler(handler && nativeRequestHandler(handler, wrapContents, report));
   }
   setPermissionCheckHandler(handler: PermissionCheckHandler | null) {
-    this.ses.setPermissionCheckHandler(
-      handler &&
-        ((_wc, permission, requestingOrigin) => {
-          try {
-            return handler(permission, requestingOrigin) === true;
-          } catch (err) {
-            report('permission check handler failed', err);
-            return false;
-          }
-        }),
-    );
+    this.ses.setPermissionCheckHandler(handler && nativeCheckHandler(handler, report));
   }
   getUserAgent() {
     return this.ses.getUserAgent();
@@ -282,6 +253,11 @@ class ElectronContents implements PageContents {
         break;
       case 'will-navigate':
         wc.on('will-navigate', (d) => events.emit('will-navigate', { url: d.url, preventDefault: () => d.preventDefault() }));
+        break;
+      case 'will-redirect':
+        wc.on('will-redirect', (d) =>
+          events.emit('will-redirect', { url: d.url, isMainFrame: d.isMainFrame, preventDefault: () => d.preventDefault() }),
+        );
         break;
       case 'did-redirect-navigation':
         wc.on('did-redirect-navigation', (d) => events.emit('did-redirect-navigation', { url: d.url, isMainFrame: d.isMainFrame }));
