@@ -83,6 +83,7 @@ export function createServices(hub: Hub): Services {
     hideSidecar: (kind) => entries.hideSidecar(kind),
     showSidecar: (kind) => entries.showSidecar(kind),
     watchCarrierLogin: (win, site) => watcher.watchCarrierLogin(win.contents, site),
+    holdForJob: (page) => watcher.holdForJob(page),
     runInPage: (win, call) => recipes.runInPage(win, call),
   });
 

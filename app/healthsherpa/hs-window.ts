@@ -1,7 +1,7 @@
 // The one reused HealthSherpa Medicare job page: taken hidden, given back as
 // the agent had it, and the wait that tells whether HealthSherpa shows one of
 // the signed-in agent's own pages.
-import type { PlatformWindow, WindowFactory } from '../platform/types';
+import type { PageContents, PlatformWindow, WindowFactory } from '../platform/types';
 import { HS, HS_PARTITION } from '../settings';
 import { fail, type JobResult } from '../job-types';
 import { checkCancelled, currentSignal } from '../job-context';
@@ -50,6 +50,8 @@ export interface HsWindowDeps {
   /** Brings the Medicare tab up; default: the handle's own show. */
   showSidecar?(kind: 'medicare'): void;
   watchCarrierLogin(page: PlatformWindow, site: LoginSite): void;
+  /** While a job drives the page the sign-in watcher fills and reports nothing there; the answer ends the hold. */
+  holdForJob?(page: PageContents): () => void;
   /** Where the job page lives; the hub may hold it. */
   state?: HsWindowState;
   rememberHsSlug?(slug: string): void;
@@ -333,6 +335,7 @@ export function createHsWindow(deps: HsWindowDeps): HsWindow {
     const page = taken.page;
     const guarded = guardedPage(page, late);
     raw.set(guarded, page);
+    const unhold = deps.holdForJob?.(pageContents(page)) ?? (() => {});
     const job: HsJob = {
       page: guarded,
       keep: false,
@@ -359,6 +362,8 @@ export function createHsWindow(deps: HsWindowDeps): HsWindow {
       throw err;
     } finally {
       if (!late()) giveBack(page, job.keep, taken.shown);
+      // Holds are counted: a late job's end leaves a newer job's hold in place.
+      unhold();
     }
   }
 

@@ -9,19 +9,22 @@ import type { LoginStore } from './saved-logins';
 export interface FillLogin {
   user: string;
   password: string;
-  /** The hosts the login may be typed on; the page checks its own host against them. */
-  hosts: string[];
+  /** The one host the main side allowed; the page checks it is still there. */
+  host: string;
 }
 
 /**
  * Runs in the page. Types into the first empty password box and the empty
- * user box before it; never presses, submits or touches a box with a value.
+ * user box before it, only on a page that looks like a sign-in; never
+ * presses, submits or touches a box with a value.
  */
 export function pageFillLogin(login: FillLogin): 'filled' | 'none' {
   try {
-    // Checked here, not only by the caller: a navigation between the two must never put a password on another host.
-    const host = String(window.location.hostname).toLowerCase();
-    if (!Array.isArray(login.hosts) || !login.hosts.includes(host)) return 'none';
+    // First, and through nothing a page can replace: a navigation since the main side's check, or a page's own
+    // String or Array methods, must never put a password on another host or over plain http.
+    if (location.protocol !== 'https:' || location.hostname !== login.host) return 'none';
+    // A job's own page (an agent's client form) is no sign-in, whatever boxes it shows.
+    if (/^\/agents\/[^/]+/i.test(location.pathname)) return 'none';
     const HINT = /user|email|login|member|account/i;
     const HINT_ID = /id\b/i;
     const visible = (el: HTMLElement) => el.offsetWidth > 0 || el.offsetHeight > 0 || el.getClientRects().length > 0;
@@ -60,9 +63,11 @@ export function pageFillLogin(login: FillLogin): 'filled' | 'none' {
 
     const password = inputsOf(document).find((el) => el.type === 'password' && usable(el));
     if (!password) return 'none';
-    const before = inputsOf(password.form ?? document).filter(
-      (el) => isTextBox(el) && usable(el) && !!(el.compareDocumentPosition(password) & Node.DOCUMENT_POSITION_FOLLOWING),
-    );
+    const standsBefore = (el: HTMLInputElement) => !!(el.compareDocumentPosition(password) & Node.DOCUMENT_POSITION_FOLLOWING);
+    const scope = inputsOf(password.form ?? document);
+    // A sign-in shows a user box (typed into or not) before its password box.
+    if (!scope.some((el) => isTextBox(el) && visible(el) && standsBefore(el))) return 'none';
+    const before = scope.filter((el) => isTextBox(el) && usable(el) && standsBefore(el));
     const withHint = before.filter(hinted);
     const group = withHint.length ? withHint : before;
     const userBox = group.length ? group[group.length - 1] : null;
@@ -81,13 +86,9 @@ export function pagePasswordShowing(): boolean {
   );
 }
 
-/** The page script that types the login; the values go in only as JSON. */
-export function fillScript(login: FillLogin): string {
-  const arg: FillLogin = {
-    user: String(login.user ?? ''),
-    password: String(login.password ?? ''),
-    hosts: Array.isArray(login.hosts) ? login.hosts.filter((h): h is string => typeof h === 'string') : [],
-  };
+/** The page script that types the login on the one host given; the values go in only as JSON. */
+export function fillScript(login: { user: string; password: string }, host: string): string {
+  const arg: FillLogin = { user: String(login.user ?? ''), password: String(login.password ?? ''), host: String(host ?? '') };
   return `(${pageFillLogin.toString()})(${jsonArg(arg)})`;
 }
 
@@ -119,7 +120,8 @@ export interface LoginFlowOptions {
 }
 
 export interface LoginFlows {
-  onCarrierLoginSeen(page: PageContents, site: LoginSite, host: string, user: unknown, password: unknown): Promise<void>;
+  /** `current` turns false once a newer report of the page, or a job, takes over: the flow then ends before it asks. */
+  onCarrierLoginSeen(page: PageContents, site: LoginSite, host: string, user: unknown, password: unknown, current?: () => boolean): Promise<void>;
   offerSavedLoginHere(page: PageContents, site: LoginSite, host: string): Promise<boolean>;
   /** True while a saved-login question is on screen. */
   loginAsking(): boolean;
@@ -171,7 +173,7 @@ export function createLoginFlows(options: LoginFlowOptions): LoginFlows {
     }
   };
 
-  const onCarrierLoginSeen: LoginFlows['onCarrierLoginSeen'] = async (page, site, host, user, password) => {
+  const onCarrierLoginSeen: LoginFlows['onCarrierLoginSeen'] = async (page, site, host, user, password, current = () => true) => {
     const store = options.loginStore();
     if (!store.available() || store.isNever(site.id)) return;
     const login = store.clean({ host, user, password });
@@ -185,12 +187,12 @@ export function createLoginFlows(options: LoginFlowOptions): LoginFlows {
     let gone = 0;
     for (let i = 0; i < timings.signInChecks && gone < timings.goneChecks; i++) {
       await sleep(timings.signInCheckMs);
-      if (page.isDestroyed()) return;
+      if (page.isDestroyed() || !current()) return;
       const look = await run(page, passwordShowingScript);
       const showing = !look.ok || look.value !== false;
       gone = showing ? 0 : gone + 1;
     }
-    if (page.isDestroyed() || gone < timings.goneChecks || asking) return;
+    if (page.isDestroyed() || gone < timings.goneChecks || asking || !current()) return;
 
     asking = true;
     try {

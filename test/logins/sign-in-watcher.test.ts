@@ -218,15 +218,16 @@ describe('filling', () => {
   test('the fill script: first empty password box only, a typed box untouched, nothing on another host', async () => {
     const win = platform.windows.createWindow({ width: 800, height: 600, page: {} });
     await win.contents.loadURL('https://np.acme-health.test/logins/new-password.html');
-    const login = { user: 'u1', password: 'p"1</script>\u2028', hosts: ['np.acme-health.test'] };
-    assert.equal(await inPage(win, fillScript({ ...login, hosts: ['other.acme-health.test'] })), 'none');
+    const login = { user: 'u1', password: 'p"1</script>\u2028' };
+    const host = 'np.acme-health.test';
+    assert.equal(await inPage(win, fillScript(login, 'other.acme-health.test')), 'none');
     assert.equal(await value(win, 'password'), '');
-    assert.equal(await inPage(win, fillScript(login)), 'filled');
+    assert.equal(await inPage(win, fillScript(login, host)), 'filled');
     assert.deepEqual(await inPage(win, `['username', 'password', 'confirm'].map((id) => document.getElementById(id).value).concat(String(window.presses))`), [
       'typed-by-agent', login.password, '', '0',
     ]);
-    assert.equal(await inPage(win, fillScript(login)), 'filled', 'the confirmation box is next');
-    assert.equal(await inPage(win, fillScript(login)), 'none', 'nothing left empty');
+    assert.equal(await inPage(win, fillScript(login, host)), 'filled', 'the confirmation box is next');
+    assert.equal(await inPage(win, fillScript(login, host)), 'none', 'nothing left empty');
     win.destroy();
   });
 
