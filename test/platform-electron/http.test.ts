@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fetchWith, type FetchLike } from '../../app/platform/electron/http';
+import { fetchWith, plainHttpClient, PLAIN_HTTP_PARTITION, type FetchLike } from '../../app/platform/electron/http';
 
 /** A fetch that records what it was asked and never answers until aborted. */
 function hanging(seen: RequestInit[] = []): FetchLike {
@@ -51,4 +51,19 @@ test('the timeout still holds while the body streams in', async () => {
 test('a network fault passes through as it is', async () => {
   const fault = new Error('net::ERR_CONNECTION_REFUSED');
   await assert.rejects(fetchWith(async () => Promise.reject(fault), { url: 'https://x.test/' }), (err) => err === fault);
+});
+
+test("the platform's own requests go through a partition no page uses, sending and keeping no cookies", async () => {
+  const asked: string[] = [];
+  const seen: RequestInit[] = [];
+  const client = plainHttpClient((name) => {
+    asked.push(name);
+    return { fetch: async (_url, init) => (seen.push(init), new Response('{}', { status: 200 })) };
+  });
+  await client.fetch({ url: 'https://app.corvane.com/desktop-recipes/manifest.json', headers: { accept: 'application/json' }, timeoutMs: 5000 });
+  assert.deepEqual(asked, [PLAIN_HTTP_PARTITION]);
+  // Not the default partition (the web application's sign-in), not a persistent one.
+  assert.ok((PLAIN_HTTP_PARTITION as string).length > 0 && !PLAIN_HTTP_PARTITION.startsWith('persist:'));
+  assert.equal(seen[0]!.credentials, 'omit');
+  assert.equal(seen[0]!.cache, 'no-store');
 });

@@ -18,6 +18,18 @@ before(async () => {
     res.end('<title>set</title>');
     return true;
   });
+  server.route((req, res) => {
+    const path = req.path.split('?')[0];
+    if (path === '/platform/hop') {
+      res.writeHead(Number(new URL(req.path, 'https://x').searchParams.get('status')), { location: new URL(req.path, 'https://x').searchParams.get('to')! });
+      res.end();
+      return true;
+    }
+    if (path !== '/platform/headers') return false;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ host: req.host, cookie: req.headers.cookie ?? null, authorization: req.headers.authorization ?? null }));
+    return true;
+  });
   platform = await launchTestPlatform(server, { userData });
 });
 
@@ -78,5 +90,27 @@ describe('cookies', () => {
     assert.deepEqual(await after(undefined), ['kept'], 'default');
     assert.deepEqual(await after('persist:account'), ['kept'], 'persist');
     assert.deepEqual(await after('throwaway'), []);
+  });
+
+  test("a partition's request sends its cookies and the caller's sign-in only to their own hosts, redirects included", async () => {
+    const part = platform.partitions.fromPartition('persist:fetching');
+    const expirationDate = Math.round(Date.now() / 1000) + 3600;
+    await part.cookies.set({ url: 'https://app.corvane.com/', name: 'agent', value: 'web-app-sign-in', expirationDate });
+    await part.cookies.set({ url: 'https://carrier.example.com/', name: 'there', value: 'its-own', expirationDate });
+    const hop = (to: string, status: number) => `https://app.corvane.com/platform/hop?status=${status}&to=${encodeURIComponent(to)}`;
+    const rows: Array<[string, { host: string; cookie: string | null; authorization: string | null }]> = [
+      ['https://app.corvane.com/platform/headers', { host: 'app.corvane.com', cookie: 'agent=web-app-sign-in', authorization: 'Bearer t' }],
+      [hop('https://app.corvane.com/platform/headers', 302), { host: 'app.corvane.com', cookie: 'agent=web-app-sign-in', authorization: 'Bearer t' }],
+      [hop('https://elsewhere.example.com/platform/headers', 302), { host: 'elsewhere.example.com', cookie: null, authorization: null }],
+      [hop('https://elsewhere.example.com/platform/headers', 307), { host: 'elsewhere.example.com', cookie: null, authorization: null }],
+      [hop('https://carrier.example.com/platform/headers', 301), { host: 'carrier.example.com', cookie: 'there=its-own', authorization: null }],
+    ];
+    for (const [url, want] of rows) {
+      const res = await part.fetch({ url, headers: { authorization: 'Bearer t' } });
+      assert.deepEqual(JSON.parse(res.body.toString()), want, url);
+    }
+    // A cookie header the caller gave is theirs for the first host only.
+    const res = await part.fetch({ url: hop('https://elsewhere.example.com/platform/headers', 302), headers: { Cookie: 'given=1' } });
+    assert.equal(JSON.parse(res.body.toString()).cookie, null);
   });
 });

@@ -1,7 +1,7 @@
 // What the binding's parts share: the connection, the run's names and the
 // registries of live pages.
-import type { HttpClient } from '../types';
 import type { Cdp } from './cdp';
+import type { ChromiumHttpClient } from './http';
 import type { ChromiumContents } from './contents';
 import type { ChromiumIpc } from './ipc';
 import type { PageRouter } from './pages';
@@ -44,7 +44,7 @@ export class Core {
     readonly recorder: Recorder,
     readonly defaultUserAgent: string,
     readonly folders: AppFolders,
-    readonly http: HttpClient,
+    readonly http: ChromiumHttpClient,
   ) {}
 
   nextId(): number {

@@ -12,9 +12,26 @@ export interface HttpOptions {
   certPath: string | null;
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+export interface HopOptions {
+  /** The cookie header of a partition for each address the request reaches, redirects included. */
+  cookiesFor?: (url: string) => Promise<string>;
+}
 
-export function createHttpClient(options: HttpOptions): HttpClient {
+export interface ChromiumHttpClient extends HttpClient {
+  fetch(request: HttpRequest, hops?: HopOptions): Promise<HttpResponse>;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** What a redirect to another origin must not carry there, as a browser's fetch drops it. */
+const CREDENTIAL_HEADERS = new Set(['cookie', 'authorization']);
+
+function withoutCredentials(headers: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers ?? {})) if (!CREDENTIAL_HEADERS.has(k.toLowerCase())) out[k] = v;
+  return out;
+}
+
+export function createHttpClient(options: HttpOptions): ChromiumHttpClient {
   const pem = options.certPath ? readFileSync(options.certPath, 'utf8') : null;
   const pinned = pem ? new X509Certificate(pem).fingerprint256 : null;
 
@@ -63,19 +80,25 @@ export function createHttpClient(options: HttpOptions): HttpClient {
   }
 
   return {
-    async fetch(req) {
+    async fetch(req, hops = {}) {
       let url = new URL(req.url);
+      const origin = url.origin;
       let current = req;
       const started = Date.now();
       for (let hop = 0; ; hop++) {
         const left = req.timeoutMs ? req.timeoutMs - (Date.now() - started) : undefined;
         if (left !== undefined && left <= 0) throw new Error(`request to ${req.url} timed out after ${req.timeoutMs} ms`);
-        const res = await once({ ...current, timeoutMs: left }, url);
+        const headers = { ...(current.headers ?? {}) };
+        const cookie = hops.cookiesFor ? await hops.cookiesFor(url.href) : '';
+        if (cookie && !Object.keys(headers).some((k) => k.toLowerCase() === 'cookie')) headers.cookie = cookie;
+        const res = await once({ ...current, headers, timeoutMs: left }, url);
         if (!REDIRECTS.has(res.status) || !res.headers.location || hop >= 10) return res;
         url = new URL(res.headers.location, url);
         if (res.status === 303 || ((res.status === 301 || res.status === 302) && current.method === 'POST')) {
           current = { ...current, method: 'GET', body: undefined };
         }
+        // The caller's sign-in stays with its own origin; the partition's cookies follow the address, as in a browser.
+        if (url.origin !== origin) current = { ...current, headers: withoutCredentials(current.headers) };
       }
     },
   };

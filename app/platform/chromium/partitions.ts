@@ -210,13 +210,11 @@ export class ChromiumPartition implements Partition {
     for (const p of this.pages) p.applyUserAgent();
   }
 
+  /** With this partition's cookies for each address reached; a redirect elsewhere gets that address's own. */
   async fetch(request: HttpRequest): Promise<HttpResponse> {
-    const cookies = await this.cookies.get({ url: request.url });
     const headers: Record<string, string> = { 'user-agent': this.getUserAgent(), ...(request.headers ?? {}) };
-    if (cookies.length && !Object.keys(headers).some((k) => k.toLowerCase() === 'cookie')) {
-      headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-    }
-    return this.core.http.fetch({ ...request, headers });
+    const cookiesFor = async (url: string) => (await this.cookies.get({ url })).map((c) => `${c.name}=${c.value}`).join('; ');
+    return this.core.http.fetch({ ...request, headers }, { cookiesFor });
   }
 
   async save(): Promise<void> {

@@ -7,7 +7,6 @@ import {
   dialog,
   ipcMain,
   Menu,
-  net,
   Notification,
   powerSaveBlocker,
   safeStorage,
@@ -64,7 +63,7 @@ import type {
   WindowOpenDetails,
   WindowOptions,
 } from '../types';
-import { fetchWith } from './http';
+import { fetchWith, plainHttpClient } from './http';
 import { nativeCheckHandler, nativeRequestHandler } from './permissions';
 import { webPreferencesFor, windowOpenResponse, windowOptionsFor } from './web-preferences';
 
@@ -195,7 +194,8 @@ class ElectronPartition implements Partition {
     this.ses.setUserAgent(userAgent);
   }
   fetch(request: HttpRequest) {
-    return fetchWith((url, init) => this.ses.fetch(url, init), request);
+    // The partition's own cookies, as the interface promises; the network stack keeps them to their hosts on redirects.
+    return fetchWith((url, init) => this.ses.fetch(url, { ...init, credentials: 'include' }), request);
   }
 }
 
@@ -888,8 +888,6 @@ export function createElectronPlatform(): Platform {
       askForMediaAccess: (kind) => (process.platform === 'darwin' ? systemPreferences.askForMediaAccess(kind) : Promise.resolve(true)),
     },
 
-    http: {
-      fetch: (request) => fetchWith((url, init) => net.fetch(url, init), request),
-    },
+    http: plainHttpClient((name) => session.fromPartition(name)),
   };
 }

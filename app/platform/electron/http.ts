@@ -1,6 +1,6 @@
 // Our HttpRequest over a WHATWG fetch (the engine's net.fetch or a session's
 // fetch). Engine-free, so it runs under plain Node for tests.
-import type { HttpRequest, HttpResponse } from '../types';
+import type { HttpClient, HttpRequest, HttpResponse } from '../types';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -40,4 +40,17 @@ export async function fetchWith(fetcher: FetchLike, request: HttpRequest): Promi
   } finally {
     if (timer) clearTimeout(timer);
   }
+}
+
+/** An in-memory partition that no page uses: the app's own requests never share the web application's session. */
+export const PLAIN_HTTP_PARTITION = 'zvn-plain-http';
+
+/**
+ * The platform's HTTP client: its own partition, and no cookies or sign-in
+ * data sent or kept, so nothing goes out with the agent's sign-in.
+ */
+export function plainHttpClient(fromPartition: (name: string) => { fetch: FetchLike }): HttpClient {
+  return {
+    fetch: (request) => fetchWith((url, init) => fromPartition(PLAIN_HTTP_PARTITION).fetch(url, { ...init, credentials: 'omit' }), request),
+  };
 }
