@@ -13,6 +13,7 @@ import type { ChromiumPartition } from './partitions';
 import { isolatedScript, mainWorldScript, toWire } from './preload-host';
 
 const stripHash = (u: string) => u.split('#')[0];
+const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:', 'chrome:', 'devtools:', 'chrome-error:']);
 const originOf = (u: string) => {
   try {
     const o = new URL(u).origin;
@@ -163,6 +164,7 @@ export class ChromiumContents implements PageContents {
     const main = () => this.targetId;
 
     on('Page.frameRequestedNavigation', (p) => {
+      if (this.externalProtocol(p.url)) return;
       if (p.frameId !== main() || p.disposition !== 'currentTab') return;
       let prevented = false;
       this.emit('will-navigate', { url: p.url, preventDefault: () => void (prevented = true) });
@@ -272,6 +274,24 @@ export class ChromiumContents implements PageContents {
     on('Runtime.bindingCalled', (p) => {
       if (p.name === this.core.names.binding) void this.onBinding(p.payload, p.executionContextId);
     });
+  }
+
+  /**
+   * An address of another program's scheme: the desktop framework asks the
+   * partition's "openExternal" permission and hands it to the system; the
+   * stand-in records what would have been launched.
+   */
+  private externalProtocol(url: string): boolean {
+    let scheme = '';
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      return false;
+    }
+    if (WEB_SCHEMES.has(scheme)) return false;
+    const origin = originOf(this.url) ?? '';
+    if (this.partition.allows('openExternal', origin, this)) this.core.recorder.record('externalProtocol', { url, origin });
+    return true;
   }
 
   private async onDocumentRequest(p: any): Promise<void> {
