@@ -118,6 +118,22 @@ describe('will-navigate', () => {
     win.destroy();
   });
 
+  test('will-redirect: asked for each hop of the app\'s own load too; a refusal fails that load and leaves the page', async () => {
+    const win = await openerWindow();
+    const asked: Array<[string, boolean]> = [];
+    win.contents.on('will-redirect', (nav) => {
+      asked.push([nav.url, nav.isMainFrame]);
+      nav.preventDefault();
+    });
+    const targets = server.count('/platform/target.html');
+    await assert.rejects(win.contents.loadURL('https://app.corvane.com/platform/redirect'), (err: Error & { code?: number }) => err.code === -3);
+    assert.deepEqual(asked, [['https://portal.example-carrier.com/platform/target.html?redirected', true]]);
+    assert.equal(win.contents.getURL(), OPENER, 'the page stays where it was');
+    assert.equal(server.count('/platform/target.html'), targets, 'the redirect target was never asked');
+    assert.equal(await win.contents.executeJavaScript('typeof openPanel'), 'function', 'its document is the old one');
+    win.destroy();
+  });
+
   test('an allowed link click navigates and is announced once', async () => {
     const win = await openerWindow();
     const asked: string[] = [];
