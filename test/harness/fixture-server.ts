@@ -2,12 +2,16 @@
 // their real host names (the browser maps each name here).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
+import { Duplex } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 
 export interface LoggedRequest {
+  scheme: 'https' | 'http';
   method: string;
   host: string;
   path: string;
@@ -22,6 +26,8 @@ export interface FixtureServerOptions {
   /** Files for one host name; other hosts fall back to the shared fixture folder. */
   hostRoots?: Record<string, string>;
   root?: string;
+  /** Also answer plain http on the same port (the browser sends every host and port here). */
+  plainHttp?: boolean;
 }
 
 export interface FixtureServer {
@@ -56,6 +62,41 @@ export function makeCertificate(dir: string, cn = 'zvn-fixture'): { certPath: st
   return { certPath, keyPath };
 }
 
+/**
+ * One port for both: a TLS hello starts with 0x16, anything else is plain
+ * http. The servers read through a stream of ours, which still holds the
+ * first bytes that told them apart.
+ */
+function sniff(socket: net.Socket, secure: net.Server, plain: net.Server): void {
+  socket.on('error', () => undefined);
+  socket.once('data', (first: Buffer) => {
+    const stream = new Duplex({
+      read() {
+        socket.resume();
+      },
+      write(chunk, _encoding, done) {
+        socket.write(chunk, done);
+      },
+      final(done) {
+        socket.end();
+        done();
+      },
+      destroy(err, done) {
+        socket.destroy();
+        done(err);
+      },
+    });
+    socket.on('data', (chunk: Buffer) => {
+      if (!stream.push(chunk)) socket.pause();
+    });
+    socket.on('end', () => stream.push(null));
+    socket.on('close', () => stream.destroy());
+    stream.on('error', () => undefined);
+    stream.push(first);
+    (first[0] === 0x16 ? secure : plain).emit('connection', stream);
+  });
+}
+
 export async function startFixtureServer(options: FixtureServerOptions = {}): Promise<FixtureServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zvn-fixture-'));
   const { certPath, keyPath } = makeCertificate(dir);
@@ -79,14 +120,14 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     }
   };
 
-  const server = https.createServer({ cert: readFileSync(certPath), key: readFileSync(keyPath) }, (req, res) => {
+  const handle = (scheme: 'https' | 'http') => (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const host = (req.headers.host ?? '').replace(/:\d+$/, '');
       const url = new URL(req.url ?? '/', 'https://x');
       const body = Buffer.concat(chunks).toString('utf8');
-      requests.push({ method: req.method ?? 'GET', host, path: url.pathname + url.search, headers: { ...req.headers }, body });
+      requests.push({ scheme, method: req.method ?? 'GET', host, path: url.pathname + url.search, headers: { ...req.headers }, body });
       const r = Object.assign(req, { body, host, path: url.pathname + url.search });
       try {
         for (const route of [...routes]) if (route(r, res)) return;
@@ -99,7 +140,17 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('not found');
     });
-  });
+  };
+  const secure = https.createServer({ cert: readFileSync(certPath), key: readFileSync(keyPath) }, handle('https'));
+  const plain = http.createServer(handle('http'));
+  const sockets = new Set<net.Socket>();
+  const server = options.plainHttp
+    ? net.createServer((socket) => {
+        sockets.add(socket);
+        socket.once('close', () => sockets.delete(socket));
+        sniff(socket, secure, plain);
+      })
+    : secure;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
 
@@ -116,7 +167,9 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
       return () => void routes.splice(routes.indexOf(handler) >>> 0, 1);
     },
     async close() {
-      server.closeAllConnections();
+      secure.closeAllConnections();
+      plain.closeAllConnections();
+      for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(dir, { recursive: true, force: true });
     },

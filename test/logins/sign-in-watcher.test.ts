@@ -25,7 +25,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const SETTLE_MS = 1600;
 
 before(async () => {
-  server = await startFixtureServer();
+  server = await startFixtureServer({ plainHttp: true });
   platform = await launchTestPlatform(server, { script: { secretStore: { available: true } } });
   file = join(tempFolder('zvn-watcher-'), 'carrier-logins.json');
   store = createLoginStore({ file, secretStore: platform.secrets });
@@ -294,3 +294,71 @@ describe('"Use it here" on a new host', () => {
     win.destroy();
   });
 });
+
+describe('what the watcher never does', () => {
+  const site = { id: 'safe', name: 'Safe Health' };
+  const HOST = 'signin.acme-health.test';
+
+  test('a script-made click or submission over a filled password box reports nothing and asks nothing', async () => {
+    const win = watchedWindow({ id: 'scripted', name: 'Scripted' });
+    await win.contents.loadURL(`https://${HOST}/logins/one-page.html`);
+    const asked = boxes().length;
+    await inPage(win, `document.getElementById('username').value = 'Lopez'; document.getElementById('password').value = '1EG4TE5MK73';
+      document.getElementById('signin').click(); document.getElementById('form').requestSubmit();
+      document.getElementById('password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));`);
+    await sleep(SETTLE_MS);
+    assert.deepEqual(reportsOf(win), []);
+    assert.equal(boxes().length, asked);
+    assert.equal(store.summary('scripted'), null);
+    win.destroy();
+  });
+
+  test('two reports from one page: the newer one is what the question saves', async () => {
+    const win = watchedWindow(site);
+    await win.contents.loadURL(`https://${HOST}/logins/show-password.html`);
+    await typeInto(win, 'username', 'safe@acme.test');
+    await typeInto(win, 'password', 'partial');
+    await click(win, 'show');
+    await waitFor(() => reportsOf(win).length === 1, 3000, 'the report of the Show press');
+    await inPage(win, `document.getElementById('password').focus()`);
+    await win.contents.insertText('-and-the-rest');
+    const asked = boxes().length;
+    platform.testing.scriptMessageBoxes(0);
+    await click(win, 'signin');
+    await waitFor(() => store.summary(site.id), 5000, 'the saved login');
+    await sleep(SETTLE_MS);
+    assert.deepEqual(reportsOf(win).map((r) => r.password), ['partial', 'partial-and-the-rest']);
+    assert.equal(boxes().length, asked + 1, 'one question');
+    assert.equal(store.get(site.id)!.password, 'partial-and-the-rest');
+    win.destroy();
+  });
+
+  test('the fill script on a page that replaced its built-ins: nothing on a host not allowed', async () => {
+    const win = platform.windows.createWindow({ width: 800, height: 600, page: {} });
+    await win.contents.loadURL('https://evil.acme-health.test/logins/builtins.html');
+    assert.equal(await inPage(win, fillScript({ user: 'safe-agent', password: 'the-secret' }, HOST)), 'none');
+    assert.deepEqual(await inPage(win, `[document.getElementById('username').value, document.getElementById('password').value]`), ['', '']);
+    win.destroy();
+  });
+
+  test('a saved login is typed only into a sign-in over https', async () => {
+    store.save(site.id, { host: HOST, user: 'safe-agent', password: 'the-secret' });
+    const rows: Array<{ url: string; box: string; why: string }> = [
+      { url: `http://${HOST}/logins/one-page.html`, box: 'password', why: 'plain http' },
+      { url: `https://${HOST}/logins/password-only.html`, box: 'pin', why: 'no user box before the password box' },
+    ];
+    for (const row of rows) {
+      const win = watchedWindow(site);
+      await win.contents.loadURL(row.url);
+      await sleep(SETTLE_MS);
+      assert.equal(await value(win, row.box), '', row.why);
+      assert.equal(await inPage(win, fillScript({ user: 'safe-agent', password: 'the-secret' }, HOST)), 'none', row.why);
+      win.destroy();
+    }
+    const win = watchedWindow(site);
+    await win.contents.loadURL(`https://${HOST}/logins/one-page.html`);
+    await waitFor(() => value(win, 'password'), 5000, 'the same sign-in over https is filled');
+    win.destroy();
+  });
+});
+
