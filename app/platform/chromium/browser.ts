@@ -2,7 +2,7 @@
 // its whole environment (home, XDG folders, temp) kept there too.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Cdp } from './cdp';
@@ -31,7 +31,7 @@ export const SERVICE_HOSTS: readonly string[] = [
   'clients*.google.com', 'update.googleapis.com', 'safebrowsing.googleapis.com', 'safebrowsing.google.com', 'sb-ssl.google.com',
   'content-autofill.googleapis.com', 'optimizationguide-pa.googleapis.com', 'clientservices.googleapis.com',
   'android.clients.google.com', 'translate.googleapis.com', 'chromewebstore.googleapis.com', 'dl.google.com',
-  '*.gvt1.com', '*.gvt2.com', 'redirector.gvt1.com', 'chrome.google.com', 'chromesyncpasswords-pa.googleapis.com',
+  '*.invalid', '*.gvt1.com', '*.gvt2.com', 'chrome.google.com', 'chromesyncpasswords-pa.googleapis.com',
 ];
 
 /** Features that reach a service or remember what was typed. */
@@ -66,6 +66,9 @@ export function browserArgs(settings: ChromiumSettings, profileDir: string): str
     '--disable-popup-blocking',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--disable-blink-features=AutomationControlled',
+    // The browser's own Google sign-in is off, and its account requests go to an address that never resolves.
+    '--allow-browser-signin=false',
+    '--gaia-url=https://gaia.zvn.invalid',
     `--host-resolver-rules=${hostRules(settings)}`,
   ];
   if (settings.headless) args.push('--headless');
@@ -81,6 +84,7 @@ const QUIET_PREFERENCES = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false },
+  signin: { allowed: false },
 };
 
 type Json = { [key: string]: unknown };
@@ -111,6 +115,15 @@ export function writeQuietPreferences(profileDir: string): void {
   writeFileSync(file, JSON.stringify(merged(current, QUIET_PREFERENCES)), { mode: 0o600 });
 }
 
+/**
+ * The browser keeps its tabs for a restore, the pages' form state (typed
+ * client details) included. The app restores no tabs: nothing of it is kept
+ * past a run, and a crash's leftovers go at the next start.
+ */
+export function forgetSessions(profileDir: string): void {
+  rmSync(join(profileDir, 'Default', 'Sessions'), { recursive: true, force: true });
+}
+
 export async function launchBrowser(settings: ChromiumSettings, profileDir: string): Promise<Browser> {
   const home = join(profileDir, 'home');
   const env: NodeJS.ProcessEnv = {
@@ -127,6 +140,7 @@ export async function launchBrowser(settings: ChromiumSettings, profileDir: stri
     mkdirSync(env[key]!, { recursive: true, mode: 0o700 });
   }
   writeQuietPreferences(profileDir);
+  forgetSessions(profileDir);
   const child = spawn(settings.executablePath, browserArgs(settings, profileDir), {
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -161,6 +175,7 @@ export async function launchBrowser(settings: ChromiumSettings, profileDir: stri
           await exited;
           clearTimeout(killer);
         }
+        forgetSessions(profileDir);
       })();
       return closing;
     },
