@@ -132,7 +132,8 @@ describe('downloads', () => {
     win.destroy();
   });
 
-  test('a download without a chosen path lands in the app downloads folder', async () => {
+  test('a download without a chosen path lands in the app downloads folder when the agent saves it', async () => {
+    platform.testing.script.untakenDownloads = 'save';
     const win = await open();
     const seen = new Promise<DownloadItem>((resolve) => win.contents.partition.once('will-download', (item) => resolve(item)));
     await win.contents.executeJavaScript(`document.getElementById('download').click()`, true);
@@ -141,6 +142,7 @@ describe('downloads', () => {
     assert.equal(state, 'completed');
     assert.equal(savePath, join(platform.app.getPath('downloads'), 'report.csv'));
     assert.ok(existsSync(savePath));
+    delete platform.testing.script.untakenDownloads;
     win.destroy();
   });
 });

@@ -2,7 +2,7 @@
 // traffic, what stays on disk, page dialogs nobody sees, stray downloads.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { startFixtureServer, launchTestPlatform, tempFolder, waitFor, type FixtureServer } from '../harness';
 import type { ChromiumPlatform } from '../../app/platform/chromium';
@@ -143,7 +143,8 @@ describe('what nobody is there to answer', () => {
 
     platform.testing.script.untakenDownloads = 'save';
     await press(page, 'download');
-    const saved = await waitFor(() => holdingExport()[0], 5000, 'the saved file');
-    assert.equal(saved, join(platform.app.getPath('downloads'), 'clients.csv'));
+    const saved = join(platform.app.getPath('downloads'), 'clients.csv');
+    await waitFor(() => existsSync(saved), 5000, 'the saved file');
+    assert.deepEqual(holdingExport(), [saved], 'and nothing left in the stage');
   });
 });
