@@ -15,6 +15,7 @@ import { CHANNELS } from './pages/bridge-table';
 import { rememberHsSlug } from './healthsherpa/addresses';
 import { createEnrollment, type Enrollment } from './enrollment';
 import { createFormJobs } from './enrollment/form-jobs';
+import { createSidecarRead } from './sidecar/sidecar-read';
 
 /** The shared services of the subsystems, made once per run with the hub's module state. */
 export interface Services {
@@ -76,6 +77,7 @@ export function createServices(hub: Hub): Services {
     openMedicareClient: sidecar.openMedicareClient,
   });
   Object.assign(handlers, sidecar.handlers);
+  handlers.sidecarRead = createSidecarRead({ page: (tab) => sidecar.views.sidecarViewFor(tab) });
   const hsJobs = createHsJobs({
     windows: platform.windows,
     mainWindow: () => state.mainWindow,
