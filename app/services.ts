@@ -16,6 +16,8 @@ import { rememberHsSlug } from './healthsherpa/addresses';
 import { createEnrollment, type Enrollment } from './enrollment';
 import { createFormJobs } from './enrollment/form-jobs';
 import { createSidecarRead } from './sidecar/sidecar-read';
+import { createHubPageActivity } from './sidecar/page-activity-hub';
+import type { PageActivity } from './sidecar/page-activity';
 
 /** The shared services of the subsystems, made once per run with the hub's module state. */
 export interface Services {
@@ -27,6 +29,7 @@ export interface Services {
   hsJobs: HsJobs;
   sidecar: Sidecar;
   enrollment: Enrollment;
+  pageActivity: PageActivity;
 }
 
 export function createServices(hub: Hub): Services {
@@ -101,6 +104,8 @@ export function createServices(hub: Hub): Services {
   });
   Object.assign(handlers, enrollment.handlers);
   Object.assign(handlers, createFormJobs({ enrollmentFormWindow: () => enrollment.enrollmentFormWindow(), enrollmentWindow: () => hub.enrollment.enrollmentWindow }).handlers);
+  const pageActivity = createHubPageActivity({ sidecar: sidecar.state, windows: platform.windows, enrollmentPages: () => enrollment.aliveEnrollmentPages(), writeDiagnostic });
+  entries.startPageActivity = () => pageActivity.start();
 
   entries.refreshCarrierSites = (force) => logins.refreshCarrierSites(force);
   entries.refreshSignInSites = () => logins.refreshSignInSites();
@@ -108,5 +113,5 @@ export function createServices(hub: Hub): Services {
   handlers.eligibility = (payload) => hsJobs.eligibility(payload);
   handlers.startRecording = (payload) => hsJobs.startRecording(payload);
   Object.assign(handlers, createHsClientJobs({ hs: hsJobs, windows: platform.windows, writeDiagnostic }).handlers);
-  return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment };
+  return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment, pageActivity };
 }
