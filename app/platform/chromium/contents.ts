@@ -27,6 +27,9 @@ interface FrameSub {
   rate: number;
   last: number;
   onFrame: (jpeg: Buffer, size: { width: number; height: number }) => void;
+  /** The newest frame that came too soon, sent when its turn comes. */
+  pending?: Buffer | null;
+  timer?: NodeJS.Timeout;
 }
 
 export interface PopupChoice {
@@ -632,6 +635,8 @@ export class ChromiumContents implements PageContents {
     return {
       stop: () => {
         this.subs.delete(sub);
+        if (sub.timer) clearTimeout(sub.timer);
+        sub.pending = null;
         if (!this.subs.size && this.casting) {
           this.casting = false;
           this.session?.post('Page.stopScreencast');
@@ -646,13 +651,28 @@ export class ChromiumContents implements PageContents {
     const jpeg = Buffer.from(p.data, 'base64');
     const now = Date.now();
     for (const sub of [...this.subs]) {
-      if (now - sub.last < 1000 / sub.rate) continue;
-      sub.last = now;
-      try {
-        sub.onFrame(jpeg, this.viewport());
-      } catch (err) {
-        console.error('[zvn-desktop] frame listener failed:', (err as Error)?.message ?? err);
+      const due = sub.last + 1000 / sub.rate - now;
+      if (due <= 0) {
+        this.deliverFrame(sub, jpeg);
+        continue;
       }
+      // the last paint of a burst must not be lost: it goes when its turn comes
+      sub.pending = jpeg;
+      sub.timer ??= setTimeout(() => {
+        sub.timer = undefined;
+        const newest = sub.pending;
+        sub.pending = null;
+        if (newest && this.subs.has(sub) && !this.destroyed) this.deliverFrame(sub, newest);
+      }, due);
+    }
+  }
+
+  private deliverFrame(sub: FrameSub, jpeg: Buffer): void {
+    sub.last = Date.now();
+    try {
+      sub.onFrame(jpeg, this.viewport());
+    } catch (err) {
+      console.error('[zvn-desktop] frame listener failed:', (err as Error)?.message ?? err);
     }
   }
 
