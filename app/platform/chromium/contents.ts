@@ -620,17 +620,19 @@ export class ChromiumContents implements PageContents {
   subscribeFrames(frameRate: number, onFrame: (jpeg: Buffer, size: { width: number; height: number }) => void): FrameSubscription {
     const sub: FrameSub = { rate: Math.max(0.1, frameRate), last: 0, onFrame };
     this.subs.add(sub);
-    this.whenLive(async (s) => {
-      // A still page sends one screencast frame only: start with a full picture.
-      const shot = await s.send<{ data: string }>('Page.captureScreenshot', { format: 'jpeg', quality: 62 }).catch(() => null);
-      if (shot && this.subs.has(sub)) {
-        sub.last = Date.now();
-        sub.onFrame(Buffer.from(shot.data, 'base64'), this.viewport());
-      }
+    this.whenLive((s) => {
       if (this.subs.size && !this.casting) {
         this.casting = true;
         s.post('Page.startScreencast', { format: 'jpeg', quality: 62, maxWidth: this.size.width, maxHeight: this.size.height });
       }
+      // A still page sends one screencast frame only: start with a full picture. A page
+      // between two documents may never answer it, and the stream must not wait for it.
+      s.send<{ data: string }>('Page.captureScreenshot', { format: 'jpeg', quality: 62 }).then(
+        (shot) => {
+          if (shot && this.subs.has(sub) && !this.destroyed) this.deliverFrame(sub, Buffer.from(shot.data, 'base64'));
+        },
+        () => undefined,
+      );
     });
     return {
       stop: () => {
