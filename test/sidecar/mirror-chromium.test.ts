@@ -8,7 +8,19 @@ import { startApp } from '../../app/startup';
 import { BRIDGE_PRELOAD } from '../../app/pages/bridge-preload';
 import { FIXTURES, launchTestPlatform, startFixtureServer, waitFor, type FixtureServer } from '../harness';
 
-const WEBAPP = 'https://app.corvane.com/mirror/webapp.html';
+const WEBAPP = 'https://app.corvane.com/sidecar/webapp.html';
+// What the web application does with a share: it keeps the frames it is sent and passes the viewer's input on.
+const VIEWER_SIDE = `
+  window.__frames = [];
+  window.addEventListener('message', (e) => {
+    const d = e.data;
+    if (!d || d.source !== 'zvn-addon' || d.type !== 'zvn-addon:mirror-frame') return;
+    const f = d.frame || {};
+    const bytes = f.data ? Array.from(f.data) : [];
+    window.__frames.push({ sessionId: f.sessionId, width: f.width, height: f.height, size: bytes.length, head: bytes.slice(0, 2), at: performance.now() });
+  });
+  window.sendInput = (event) => postMessage({ source: 'zvn-page', type: 'zvn-addon:mirror-input', event }, location.origin);
+  1`;
 let server: FixtureServer;
 let platform: ChromiumPlatform;
 let hub: Hub;
@@ -31,6 +43,7 @@ before(async () => {
   await waitFor(() => hub.state.mainWindow && !hub.state.mainWindow.contents.isLoading() && hub.state.mainWindow.contents.getURL() === WEBAPP, 10_000, 'web application');
   main = hub.state.mainWindow!;
   await waitFor(() => webapp('typeof ask === "function"'), 5000, 'the fixture web application');
+  await webapp(VIEWER_SIDE);
 });
 
 after(async () => {
@@ -72,8 +85,8 @@ test('the viewer\'s click and text land in the shared page\'s box; input from an
 
   // a page of another origin with the same bridge: its input reaches the main side and goes no further
   const other = platform.windows.createWindow({ width: 600, height: 400, show: true, page: { preload: BRIDGE_PRELOAD } });
-  await other.contents.loadURL('https://evil.example.com/mirror/webapp.html');
-  await waitFor(() => other.contents.executeJavaScript('typeof sendInput === "function"'), 5000, 'the other page');
+  await other.contents.loadURL('https://evil.example.com/sidecar/webapp.html');
+  await other.contents.executeJavaScript(VIEWER_SIDE);
   await other.contents.executeJavaScript(`sendInput({ t: 'text', text: ' evil' }); sendInput({ t: 'nav', action: 'home' }); 1`);
   // the main window's input after it proves the other page's had its turn
   await webapp(`sendInput({ t: 'text', text: '!' }); 1`);
