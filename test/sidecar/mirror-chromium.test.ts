@@ -115,3 +115,9 @@ test('a new size, then closing the share: frames stop, the page stays where it w
   await waitFor(() => framesOf('live-2').then((f) => f.length > 0), 5000, 'frames of the new share');
   assert.equal(count, (await framesOf('live-1')).length);
 });
+
+test('beside the mirror, "sidecar-read" answers from the web application: no Sidecar page yet is "no_page"', async () => {
+  const answer = await webapp<{ ok: boolean; error?: string }>(`ask('sidecar-read', { tab: 'medicare' })`);
+  assert.deepEqual([answer.ok, answer.error], [false, 'no_page']);
+  assert.ok(!hub.services.sidecar.state.hsClientView, 'the read made no page');
+});
