@@ -1,4 +1,4 @@
-import type { PageContents, PlatformWindow, Rect } from './platform/types';
+import type { IpcSender, PlatformWindow, Rect } from './platform/types';
 import type { JobHandler } from './job-types';
 import type { HandlerName } from './dispatch-table';
 import type { WindowLike } from './window-like';
@@ -36,8 +36,8 @@ export interface HubEntries {
   forgetHsJobWindow(): void;
   stopMirror(): void;
   closeBackgroundSessions(): void;
-  /** Mirror input from a page of the web application. */
-  mirrorInput(sender: PageContents, input: unknown): void;
+  /** Mirror input from a page of the web application; the sending frame is checked too. */
+  mirrorInput(sender: IpcSender, input: unknown): void;
 }
 
 export function emptyEntries(): HubEntries {

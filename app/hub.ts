@@ -138,7 +138,7 @@ export function createHub(platform: Platform, env: NodeJS.ProcessEnv, log: HubLo
   // The version is no secret: any page may ask.
   platform.ipc.handleSync(CHANNELS.appVersion, () => platform.app.getVersion());
   platform.ipc.handle(CHANNELS.job, (sender, request) => dispatcher.dispatch(sender, request));
-  platform.ipc.on(CHANNELS.mirrorInput, (sender, input) => entries.mirrorInput(sender.contents, input));
+  platform.ipc.on(CHANNELS.mirrorInput, (sender, input) => entries.mirrorInput(sender, input));
 
   state.gotLock = platform.app.requestSingleInstanceLock();
   return hub as Hub;

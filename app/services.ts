@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { hostname } from 'node:os';
 import type { Hub } from './hub';
 import { HS_FOLDER } from './helpers';
 import { createLoginsHub, type LoginsHub } from './logins/logins-hub';
@@ -15,6 +16,10 @@ import { CHANNELS } from './pages/bridge-table';
 import { rememberHsSlug } from './healthsherpa/addresses';
 import { createEnrollment, type Enrollment } from './enrollment';
 import { createFormJobs } from './enrollment/form-jobs';
+import { createSidecarRead } from './sidecar/sidecar-read';
+import { createHubPageActivity } from './sidecar/page-activity-hub';
+import type { PageActivity } from './sidecar/page-activity';
+import { createMirror, type Mirror } from './sidecar/mirror';
 
 /** The shared services of the subsystems, made once per run with the hub's module state. */
 export interface Services {
@@ -26,6 +31,8 @@ export interface Services {
   hsJobs: HsJobs;
   sidecar: Sidecar;
   enrollment: Enrollment;
+  pageActivity: PageActivity;
+  mirror: Mirror;
 }
 
 export function createServices(hub: Hub): Services {
@@ -76,6 +83,7 @@ export function createServices(hub: Hub): Services {
     openMedicareClient: sidecar.openMedicareClient,
   });
   Object.assign(handlers, sidecar.handlers);
+  handlers.sidecarRead = createSidecarRead({ page: (tab) => sidecar.views.sidecarViewFor(tab) });
   const hsJobs = createHsJobs({
     windows: platform.windows,
     mainWindow: () => state.mainWindow,
@@ -99,6 +107,19 @@ export function createServices(hub: Hub): Services {
   });
   Object.assign(handlers, enrollment.handlers);
   Object.assign(handlers, createFormJobs({ enrollmentFormWindow: () => enrollment.enrollmentFormWindow(), enrollmentWindow: () => hub.enrollment.enrollmentWindow }).handlers);
+  const pageActivity = createHubPageActivity({ sidecar: sidecar.state, windows: platform.windows, enrollmentPages: () => enrollment.aliveEnrollmentPages(), writeDiagnostic });
+  entries.startPageActivity = () => pageActivity.start();
+  const mirror = createMirror({
+    windows: platform.windows, notifications: platform.notifications, platform: platform.app.platform, hostName: hostname,
+    mainWindow: () => state.mainWindow, zvnOrigin: config.zvnOrigin, userData: () => hub.userData(),
+    keepCarrierSession: (partition) => logins.keepCarrierSession(partition),
+    watchCarrierLogin: (contents, site, how) => watcher.watchCarrierLogin(contents, site, how),
+    watcherPreload: CARRIER_LOGIN_PRELOAD, signInUrl: (key) => logins.signInSites().url(key),
+    sendFrame: (frame) => void hub.relayToMain(CHANNELS.mirrorFrame, frame),
+  });
+  handlers.mirrorJob = (payload) => mirror.mirrorJob(payload);
+  entries.mirrorInput = (sender, input) => mirror.onMirrorInput(sender, input);
+  entries.stopMirror = () => mirror.closeAll();
 
   entries.refreshCarrierSites = (force) => logins.refreshCarrierSites(force);
   entries.refreshSignInSites = () => logins.refreshSignInSites();
@@ -106,5 +127,5 @@ export function createServices(hub: Hub): Services {
   handlers.eligibility = (payload) => hsJobs.eligibility(payload);
   handlers.startRecording = (payload) => hsJobs.startRecording(payload);
   Object.assign(handlers, createHsClientJobs({ hs: hsJobs, windows: platform.windows, writeDiagnostic }).handlers);
-  return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment };
+  return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment, pageActivity, mirror };
 }

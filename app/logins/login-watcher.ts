@@ -11,13 +11,14 @@ export interface SignInWatcherOptions extends LoginFlowOptions {
 }
 
 export interface SignInWatcher extends LoginFlows {
-  watchCarrierLogin(page: PageContents | null | undefined, site: LoginSite): void;
   /**
    * A job drives the page until the answer is called: meanwhile nothing is
    * filled or reported there. Afterwards the page, if shown for a sign-in,
    * gets its fill pass.
    */
   holdForJob(page: PageContents | null | undefined): () => void;
+  /** `fill` false: the page is watched for saving a login only, never filled (the mirror's pages). */
+  watchCarrierLogin(page: PageContents | null | undefined, site: LoginSite, options?: { fill?: boolean }): void;
   /** Page id to its login site, while the page lives. */
   readonly watchedCarrierPages: ReadonlyMap<number, LoginSite>;
   /** Stops listening for reports (the watched pages stay as they are). */
@@ -46,6 +47,7 @@ export function createSignInWatcher(options: SignInWatcherOptions): SignInWatche
   const held = new Map<number, number>();
   /** Page id to its newest report: an older report's flow gives way to it. */
   const newestReport = new Map<number, number>();
+  const saveOnly = new Set<number>();
   const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
   const onReport = (sender: IpcSender, report: unknown): void => {
@@ -96,13 +98,15 @@ export function createSignInWatcher(options: SignInWatcherOptions): SignInWatche
 
   const startFill = (page: PageContents, site: LoginSite): void => {
     if (held.has(page.id)) return;
+    if (saveOnly.has(page.id)) return;
     void fillPass(page, site).catch(() => {
       // a page or store fault ends this pass only
     });
   };
 
-  const watchCarrierLogin = (page: PageContents | null | undefined, site: LoginSite): void => {
+  const watchCarrierLogin = (page: PageContents | null | undefined, site: LoginSite, how?: { fill?: boolean }): void => {
     if (!page || page.isDestroyed() || !site) return;
+    if (how?.fill === false) saveOnly.add(page.id);
     const known = watched.get(page.id);
     watched.set(page.id, { page, site });
     sites.set(page.id, site);
@@ -114,8 +118,9 @@ export function createSignInWatcher(options: SignInWatcherOptions): SignInWatche
       newestPass.delete(page.id);
       newestReport.delete(page.id);
       held.delete(page.id);
+      saveOnly.delete(page.id);
     });
-    page.on('did-create-window', (child) => watchCarrierLogin(child.contents, siteNow()));
+    page.on('did-create-window', (child) => watchCarrierLogin(child.contents, siteNow(), { fill: !saveOnly.has(page.id) }));
     page.on('did-finish-load', () => startFill(page, siteNow()));
     page.on('did-navigate-in-page', () => startFill(page, siteNow()));
   };

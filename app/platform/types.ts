@@ -269,7 +269,7 @@ export interface PageContents extends Events<ContentsEvents> {
   sendInputEvent(event: SyntheticInput): void;
   insertText(text: string): Promise<void>;
   capturePage(format?: 'png' | 'jpeg', quality?: number): Promise<Buffer>;
-  /** JPEG frames of the page at most `frameRate` a second. */
+  /** JPEG frames (quality 62, the page's own pixels) at most `frameRate` a second, starting with a full picture; the newest is never dropped. */
   subscribeFrames(frameRate: number, onFrame: (jpeg: Buffer, size: { width: number; height: number }) => void): FrameSubscription;
   /** One-way message to the page's preload. */
   send(channel: string, ...args: unknown[]): void;

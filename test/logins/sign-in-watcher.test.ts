@@ -133,6 +133,17 @@ describe('saving a login the agent typed', () => {
     win.destroy();
   });
 
+  test('a page watched for saving only is never filled, yet stays watched', async () => {
+    const win = platform.windows.createWindow({ width: 800, height: 600, show: true, page: { preload: CARRIER_LOGIN_PRELOAD } });
+    watcher.watchCarrierLogin(win.contents, site, { fill: false });
+    await win.contents.loadURL(PAGE);
+    await sleep(SETTLE_MS);
+    assert.ok(store.get(site.id), 'a login is saved for the site');
+    assert.deepEqual([await value(win, 'username'), await value(win, 'password')], ['', ''], 'the saved login stays out of the page');
+    assert.equal(watcher.watchedCarrierPages.get(win.contents.id), site);
+    win.destroy();
+  });
+
   test('two pages: the user name typed on the first page is carried to the second; a scripted click stashes nothing', async () => {
     const two = { id: 'two-step', name: 'Two Step' };
     const win = watchedWindow(two);

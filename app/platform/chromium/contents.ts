@@ -27,6 +27,9 @@ interface FrameSub {
   rate: number;
   last: number;
   onFrame: (jpeg: Buffer, size: { width: number; height: number }) => void;
+  /** The newest frame that came too soon, sent when its turn comes. */
+  pending?: Buffer | null;
+  timer?: NodeJS.Timeout;
 }
 
 export interface PopupChoice {
@@ -617,21 +620,25 @@ export class ChromiumContents implements PageContents {
   subscribeFrames(frameRate: number, onFrame: (jpeg: Buffer, size: { width: number; height: number }) => void): FrameSubscription {
     const sub: FrameSub = { rate: Math.max(0.1, frameRate), last: 0, onFrame };
     this.subs.add(sub);
-    this.whenLive(async (s) => {
-      // A still page sends one screencast frame only: start with a full picture.
-      const shot = await s.send<{ data: string }>('Page.captureScreenshot', { format: 'jpeg', quality: 62 }).catch(() => null);
-      if (shot && this.subs.has(sub)) {
-        sub.last = Date.now();
-        sub.onFrame(Buffer.from(shot.data, 'base64'), this.viewport());
-      }
+    this.whenLive((s) => {
       if (this.subs.size && !this.casting) {
         this.casting = true;
         s.post('Page.startScreencast', { format: 'jpeg', quality: 62, maxWidth: this.size.width, maxHeight: this.size.height });
       }
+      // A still page sends one screencast frame only: start with a full picture. A page
+      // between two documents may never answer it, and the stream must not wait for it.
+      s.send<{ data: string }>('Page.captureScreenshot', { format: 'jpeg', quality: 62 }).then(
+        (shot) => {
+          if (shot && this.subs.has(sub) && !this.destroyed) this.deliverFrame(sub, Buffer.from(shot.data, 'base64'));
+        },
+        () => undefined,
+      );
     });
     return {
       stop: () => {
         this.subs.delete(sub);
+        if (sub.timer) clearTimeout(sub.timer);
+        sub.pending = null;
         if (!this.subs.size && this.casting) {
           this.casting = false;
           this.session?.post('Page.stopScreencast');
@@ -646,13 +653,28 @@ export class ChromiumContents implements PageContents {
     const jpeg = Buffer.from(p.data, 'base64');
     const now = Date.now();
     for (const sub of [...this.subs]) {
-      if (now - sub.last < 1000 / sub.rate) continue;
-      sub.last = now;
-      try {
-        sub.onFrame(jpeg, this.viewport());
-      } catch (err) {
-        console.error('[zvn-desktop] frame listener failed:', (err as Error)?.message ?? err);
+      const due = sub.last + 1000 / sub.rate - now;
+      if (due <= 0) {
+        this.deliverFrame(sub, jpeg);
+        continue;
       }
+      // the last paint of a burst must not be lost: it goes when its turn comes
+      sub.pending = jpeg;
+      sub.timer ??= setTimeout(() => {
+        sub.timer = undefined;
+        const newest = sub.pending;
+        sub.pending = null;
+        if (newest && this.subs.has(sub) && !this.destroyed) this.deliverFrame(sub, newest);
+      }, due);
+    }
+  }
+
+  private deliverFrame(sub: FrameSub, jpeg: Buffer): void {
+    sub.last = Date.now();
+    try {
+      sub.onFrame(jpeg, this.viewport());
+    } catch (err) {
+      console.error('[zvn-desktop] frame listener failed:', (err as Error)?.message ?? err);
     }
   }
 

@@ -442,7 +442,12 @@ class ElectronContents implements PageContents {
       if (stopped || !image || image.isEmpty()) return;
       last = Date.now();
       try {
-        onFrame(image.toJPEG(62), image.getSize());
+        // A picture in the display's device pixels goes out in the page's own.
+        let picture = image;
+        const host = BrowserWindow.fromWebContents(wc);
+        const [width, height] = host && !host.isDestroyed() ? host.getContentSize() : [0, 0];
+        if (width > 0 && height > 0 && image.getSize().width !== width) picture = image.resize({ width, height, quality: 'good' });
+        onFrame(picture.toJPEG(62), picture.getSize());
       } catch (err) {
         report('frame listener failed', err);
       }
@@ -463,6 +468,8 @@ class ElectronContents implements PageContents {
       wc.setFrameRate(Math.min(240, Math.max(1, Math.round(frameRate))));
       const onPaint = (_e: unknown, _dirty: unknown, image: NativeImage) => offer(image);
       wc.on('paint', onPaint);
+      // a page at rest paints nothing by itself: start with a full picture
+      wc.invalidate();
       return {
         stop: () => {
           end();
