@@ -20,6 +20,8 @@ import { createSidecarRead } from './sidecar/sidecar-read';
 import { createHubPageActivity } from './sidecar/page-activity-hub';
 import type { PageActivity } from './sidecar/page-activity';
 import { createMirror, type Mirror } from './sidecar/mirror';
+import { ACA_AGENT_PAGE_FILE, createAcaAgentPage } from './enrollment/aca-agent-page';
+import { createAcaJobs, type AcaJobs } from './enrollment/aca-jobs';
 
 /** The shared services of the subsystems, made once per run with the hub's module state. */
 export interface Services {
@@ -33,6 +35,7 @@ export interface Services {
   enrollment: Enrollment;
   pageActivity: PageActivity;
   mirror: Mirror;
+  aca: AcaJobs;
 }
 
 export function createServices(hub: Hub): Services {
@@ -62,6 +65,7 @@ export function createServices(hub: Hub): Services {
     fetchImpl: platform.http,
   }));
   const { entries, handlers } = hub;
+  const acaMemo = createAcaAgentPage({ file: () => join(hub.userData(), ACA_AGENT_PAGE_FILE) });
   const sidecar = createSidecar({
     platform,
     mainWindow: () => state.mainWindow,
@@ -71,6 +75,7 @@ export function createServices(hub: Hub): Services {
     watcherPreload: CARRIER_LOGIN_PRELOAD,
     sendSidecarOpen: (tab) => void hub.relayToMain(CHANNELS.sidecarOpen, { tab }),
     rememberHsSlug,
+    rememberAcaPage: (url) => acaMemo.rememberAcaPage(url),
     enrollment: {
       state: hub.enrollment,
       placeEnrollmentPages: () => enrollment.placeEnrollmentPages(),
@@ -127,5 +132,15 @@ export function createServices(hub: Hub): Services {
   handlers.eligibility = (payload) => hsJobs.eligibility(payload);
   handlers.startRecording = (payload) => hsJobs.startRecording(payload);
   Object.assign(handlers, createHsClientJobs({ hs: hsJobs, windows: platform.windows, writeDiagnostic }).handlers);
-  return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment, pageActivity, mirror };
+  const aca = createAcaJobs({
+    windows: platform.windows,
+    mainWindow: () => state.mainWindow,
+    sidecar,
+    logins: { keepCarrierSession: logins.keepCarrierSession, signInUrl: (key) => logins.signInSites().url(key) },
+    memo: acaMemo,
+    writeDiagnostic,
+  });
+  handlers.acaEnroll = aca.handlers.acaEnroll;
+  handlers.marketplaceSearch = aca.handlers.marketplaceSearch;
+  return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment, pageActivity, mirror, aca };
 }

@@ -1,30 +1,24 @@
 // The agent's own HealthSherpa ACA dashboard, remembered from the pages the
-// agent's sign-ins reach, so later ACA work can go straight there.
+// agent's sign-ins reach, so later ACA work can start there.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { HEALTHMARKETS_DOMAIN, HEALTHSHERPA_DOMAIN } from '../healthsherpa/addresses';
+import { ACA_HOSTS } from './aca-settings';
 
 export const ACA_AGENT_PAGE_FILE = 'aca-agent-page.json';
-/** HealthMarkets' ACA application host and HealthSherpa's main host. */
-export const ACA_AGENT_HOSTS: readonly string[] = [`aca.${HEALTHMARKETS_DOMAIN}`, `www.${HEALTHSHERPA_DOMAIN}`];
 
-const AGENT_PATH = /^\/agents\/([A-Za-z0-9._-]{1,80})(?:\/|$)/;
+const escaped = ACA_HOSTS.map((h) => h.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+// Matched on the text as written: a host in capitals or with a port is not the dashboard's form.
+const DASHBOARD = new RegExp(`^https://(${escaped})/agents/([A-Za-z0-9._-]{1,80})(?:$|[/?#])`);
 
-/** The dashboard's base address (scheme, host, "/agents/" and the name), else "". */
-export function acaAgentPageBase(address: unknown): string {
-  if (typeof address !== 'string' || !address) return '';
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return '';
-  }
-  if (u.protocol !== 'https:' || !ACA_AGENT_HOSTS.includes(u.hostname.toLowerCase())) return '';
-  const m = AGENT_PATH.exec(u.pathname);
-  return m ? `${u.origin}/agents/${m[1]}` : '';
+/** The dashboard address ("https://", host, "/agents/", name) an address lies under, else "". */
+export function acaAgentPageIn(address: unknown): string {
+  if (typeof address !== 'string') return '';
+  const m = DASHBOARD.exec(address);
+  return m ? `https://${m[1]}/agents/${m[2]}` : '';
 }
 
 export interface AcaAgentPage {
+  /** Takes any address; only a new dashboard is kept and written. Never fails. */
   rememberAcaPage(url: unknown): void;
   savedAcaPage(): string;
 }
@@ -41,7 +35,7 @@ export function createAcaAgentPage(options: AcaAgentPageOptions): AcaAgentPage {
     options.writeFile ??
     ((file: string, text: string) => {
       mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, text);
+      writeFileSync(file, text, { mode: 0o600 });
     });
   let memo: string | undefined;
 
@@ -51,7 +45,7 @@ export function createAcaAgentPage(options: AcaAgentPageOptions): AcaAgentPage {
       try {
         const parsed: unknown = JSON.parse(readFileSync(fileOf(), 'utf8'));
         const page = parsed && typeof parsed === 'object' ? (parsed as { page?: unknown }).page : undefined;
-        if (typeof page === 'string') memo = page;
+        memo = acaAgentPageIn(page);
       } catch {
         // missing or unreadable: nothing remembered
       }
@@ -60,11 +54,11 @@ export function createAcaAgentPage(options: AcaAgentPageOptions): AcaAgentPage {
   }
 
   function rememberAcaPage(url: unknown): void {
-    const base = acaAgentPageBase(url);
-    if (!base || base === savedAcaPage()) return;
-    memo = base;
+    const page = acaAgentPageIn(url);
+    if (!page || page === savedAcaPage()) return;
+    memo = page;
     try {
-      write(fileOf(), JSON.stringify({ page: base }));
+      write(fileOf(), JSON.stringify({ page }));
     } catch {
       // remembered for this run only
     }

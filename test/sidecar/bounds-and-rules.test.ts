@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { cleanBounds, phonePermission, scaleBounds } from '../../app/sidecar/sidecar-views';
 import { hsHomeHost, isRingCentralHost } from '../../app/sidecar/settings';
 import { marketingTarget, placementKey } from '../../app/sidecar/sidecar-jobs';
-import { acaAgentPageBase } from '../../app/enrollment/aca-agent-page';
+import { acaAgentPageIn } from '../../app/enrollment/aca-agent-page';
 
 test('placement boxes: cleaning, then the main page\'s zoom', () => {
   const rows: Array<[string, unknown, number, object | null]> = [
@@ -84,7 +84,7 @@ test('the ACA dashboard address rule', () => {
     ['http://aca.healthmarkets.com/agents/jo', ''],
     ['https://www.healthsherpa.com/agentsjo', ''],
   ];
-  for (const [url, want] of rows) assert.equal(acaAgentPageBase(url), want, url);
+  for (const [url, want] of rows) assert.equal(acaAgentPageIn(url), want, url);
 });
 
 test('which pop-out key a show or hide touches', () => {

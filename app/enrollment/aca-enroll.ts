@@ -1,0 +1,169 @@
+// "aca-enroll": a client's ACA application opened in the ACA tab's page (a
+// window of its own without the main window), brought up, and, when asked,
+// walked over its ordinary question screens up to the agent's own.
+import type { PlatformWindow, WindowFactory, WindowOpenDecision } from '../platform/types';
+import { done, fail, type JobResult } from '../job-types';
+import { hsSteps, load, normalUserAgent } from '../helpers';
+import { stepCall } from '../step-call';
+import { type JobPage, pageContents } from '../window-like';
+import type { WindowLike } from '../window-like';
+import { ACA_PARTITION, acaHostAddress } from './aca-settings';
+
+export const ACA_STEPS_FILE = 'aca-enrollment.js';
+export const ACA_WINDOW = { width: 1280, height: 900, title: 'HealthSherpa enrollment' } as const;
+
+/** How long a page step may take before its page counts as hung. */
+export const ACA_STEP_LIMITS = Object.freeze({
+  whereMs: 15_000,
+  // the walk's own longest run (40 screens of 20 s, 18 s and 0.6 s), and a margin
+  advanceMs: 40 * 39_000 + 60_000,
+});
+
+/** Where the application's page is kept: this module's own until the enrollment state holds it. */
+export interface AcaWindowSlot {
+  get(): JobPage | null;
+  set(page: JobPage): void;
+}
+
+export interface AcaEnrollDeps {
+  windows: Pick<WindowFactory, 'createWindow'>;
+  mainWindow(): PlatformWindow | null;
+  sidecarSurface(kind: 'aca'): WindowLike | null;
+  hideSidecar(kind: 'aca'): void;
+  keepCarrierSession(partition: string): void;
+  slot?: AcaWindowSlot;
+  /** Handed to the walk as its limits; the app leaves them at the walk's own. */
+  stepLimits?: Record<string, number>;
+  limits?: Partial<typeof ACA_STEP_LIMITS>;
+}
+
+/** The application's address when it may be opened: https, no user name or password, an ACA host. */
+export function acaTarget(raw: unknown): URL | null {
+  return acaHostAddress(raw);
+}
+
+function alive(page: JobPage | null | undefined): page is JobPage {
+  try {
+    return !!page && !page.isDestroyed() && !pageContents(page).isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+/** The application an address names ("/apply/", its id, "/"), for the page step to check it is still up. */
+export function acaApplicationOf(target: URL | null): { host: string; prefix: string } | null {
+  const m = target ? /^\/apply\/[^/]+\//.exec(target.pathname) : null;
+  return target && m ? { host: target.host, prefix: m[0] } : null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const DENY: WindowOpenDecision = { action: 'deny' };
+
+/** Pop-ups of the application's window, and theirs: https only, on the ACA sign-in. */
+function httpsPopups(win: PlatformWindow): void {
+  const contents = win.contents;
+  contents.setWindowOpenHandler((details) =>
+    /^https:/i.test(details.url) ? { action: 'allow', options: { page: { partition: ACA_PARTITION } } } : DENY,
+  );
+  contents.on('did-create-window', (child) => httpsPopups(child));
+}
+
+/** Runs a script in the page, refused when it throws or the page does not answer in time. */
+function runWithin(page: JobPage, script: string, ms: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the page did not answer')), ms);
+    pageContents(page)
+      .executeJavaScript(script)
+      .then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      );
+  });
+}
+
+export function createAcaEnroll(deps: AcaEnrollDeps) {
+  let own: JobPage | null = null;
+  const slot: AcaWindowSlot = deps.slot ?? { get: () => own, set: (page) => (own = page) };
+  const lim = { ...ACA_STEP_LIMITS, ...deps.limits };
+
+  const main = (): PlatformWindow | null => {
+    const w = deps.mainWindow();
+    return w && !w.isDestroyed() ? w : null;
+  };
+
+  function acaApplicationWindow(show: boolean): PlatformWindow {
+    const win = deps.windows.createWindow({
+      width: ACA_WINDOW.width,
+      height: ACA_WINDOW.height,
+      title: ACA_WINDOW.title,
+      show,
+      page: { partition: ACA_PARTITION, backgroundThrottling: false },
+    });
+    win.contents.setUserAgent(normalUserAgent(win.contents.partition));
+    httpsPopups(win);
+    return win;
+  }
+
+  function makeAcaWindow(background: boolean): JobPage {
+    if (main()) {
+      const page = deps.sidecarSurface('aca');
+      if (!page) throw new Error('the ACA tab has no page');
+      if (background) deps.hideSidecar('aca');
+      return page;
+    }
+    return acaApplicationWindow(!background);
+  }
+
+  function bringUp(page: JobPage): void {
+    if (page.isMinimized()) page.restore();
+    page.show();
+    page.focus();
+  }
+
+  async function acaEnroll(payload: unknown): Promise<JobResult> {
+    deps.keepCarrierSession(ACA_PARTITION);
+    const given = isRecord(payload);
+    const p = given ? payload : {};
+    const url = p.url;
+    let page = slot.get();
+    let target: URL | null = null;
+    if (url !== undefined && url !== null && url !== '') {
+      target = acaTarget(url);
+      if (!target) return fail('bad_url');
+      if (!alive(page)) {
+        page = makeAcaWindow(p.background === true);
+        slot.set(page);
+      }
+      await load(page, target.href);
+    }
+    if (!alive(page)) return fail('no_enrollment_window');
+    // A call with no payload only asks where the application stands.
+    if (given && p.focus !== false) bringUp(page);
+    const steps = hsSteps(ACA_STEPS_FILE);
+    const expect = acaApplicationOf(target);
+    const call =
+      p.advance === true
+        ? stepCall(steps, 'ZvnAcaEnroll', 'advance', deps.stepLimits ?? null, expect)
+        : stepCall(steps, 'ZvnAcaEnroll', 'where', expect);
+    let answer: unknown;
+    try {
+      answer = await runWithin(page, call, p.advance === true ? lim.advanceMs : lim.whereMs);
+    } catch {
+      return fail('page_error');
+    }
+    return isRecord(answer) ? done(answer) : fail('page_error');
+  }
+
+  return { acaEnroll, acaWindow: () => slot.get() };
+}
+
+export type AcaEnroll = ReturnType<typeof createAcaEnroll>;

@@ -1,0 +1,61 @@
+// The ACA jobs on the agent's ACA sign-in: the application walk and the
+// Marketplace search, with the reach they share, made once with what they
+// need of the Sidecar and the sign-in services.
+import type { PlatformWindow, WindowFactory } from '../platform/types';
+import type { JobHandler } from '../job-types';
+import type { Sidecar } from '../sidecar';
+import type { AcaAgentPage } from './aca-agent-page';
+import { createAcaEnroll, type AcaWindowSlot } from './aca-enroll';
+import { createMarketplaceReach, type ReachLimits } from './marketplace-reach';
+import { createMarketplaceSearch, type SearchLimits } from './marketplace-search';
+
+export interface AcaJobsDeps {
+  windows: Pick<WindowFactory, 'createWindow'>;
+  mainWindow(): PlatformWindow | null;
+  sidecar: Pick<Sidecar, 'sidecarSurface' | 'hideSidecar' | 'popOuts' | 'views'>;
+  logins: { keepCarrierSession(partition: string): void; signInUrl(key: string): string };
+  memo: AcaAgentPage;
+  writeDiagnostic(label: string, data: unknown): void;
+  /** Where the application's page is kept, when another module holds it. */
+  acaWindowSlot?: AcaWindowSlot;
+  /** Shortened by tests; the app keeps the built-in ones. */
+  limits?: { reach?: Partial<ReachLimits>; search?: Partial<SearchLimits>; walk?: Record<string, number> };
+}
+
+export function createAcaJobs(deps: AcaJobsDeps) {
+  const { sidecar } = deps;
+  const reach = createMarketplaceReach({
+    savedAcaPage: () => deps.memo.savedAcaPage(),
+    rememberAcaPage: (address) => deps.memo.rememberAcaPage(address),
+    signInUrl: (key) => deps.logins.signInUrl(key),
+    limits: deps.limits?.reach,
+  });
+  const aca = createAcaEnroll({
+    windows: deps.windows,
+    mainWindow: deps.mainWindow,
+    sidecarSurface: (kind) => sidecar.sidecarSurface(kind),
+    hideSidecar: (kind) => sidecar.hideSidecar(kind),
+    keepCarrierSession: (partition) => deps.logins.keepCarrierSession(partition),
+    slot: deps.acaWindowSlot,
+    stepLimits: deps.limits?.walk,
+  });
+  const search = createMarketplaceSearch({
+    mainWindow: deps.mainWindow,
+    sidecarSurface: (kind) => sidecar.sidecarSurface(kind),
+    reach,
+    acaPopped: () => sidecar.popOuts.isPopped('aca'),
+    popOutAca: (title) => {
+      const view = sidecar.views.sidecarViewFor('aca');
+      if (view) sidecar.popOuts.popOut('aca', view, title);
+    },
+    writeDiagnostic: deps.writeDiagnostic,
+    limits: deps.limits?.search,
+  });
+  const handlers: { acaEnroll: JobHandler; marketplaceSearch: JobHandler } = {
+    acaEnroll: (payload) => aca.acaEnroll(payload),
+    marketplaceSearch: (payload) => search.marketplaceSearch(payload),
+  };
+  return { reach, acaWindow: aca.acaWindow, handlers };
+}
+
+export type AcaJobs = ReturnType<typeof createAcaJobs>;

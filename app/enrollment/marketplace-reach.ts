@@ -1,0 +1,232 @@
+// Reaching the agent's Marketplace Search in the ACA tab's page. A direct
+// load of that page brings the site's sign-in up again; pressing the site's
+// own "Search Marketplace" link from the agent's dashboard does not, so the
+// reach starts at the dashboard and presses links, in the same page.
+import { checkCancelled, JobCancelled } from '../job-context';
+import { load, onHs, sleep as jobSleep } from '../helpers';
+import { passwordShowingScript } from '../logins/login-fill';
+import { type JobPage, pageContents } from '../window-like';
+import { acaAgentPageIn } from './aca-agent-page';
+import { ACA_APP_ROOT, onAcaDomain } from './aca-settings';
+
+export interface Clock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+const realClock: Clock = { now: () => Date.now(), sleep: (ms) => jobSleep(ms) };
+
+export const REACH_LIMITS = Object.freeze({
+  /** How long the passes after the start address may look for a link. */
+  reachMs: 25_000,
+  passPauseMs: 300,
+  /** How long a press may take to show its effect. */
+  afterPressMs: 2_500,
+  afterPressStepMs: 100,
+  /** How long a menu is given to open before the links are looked for again. */
+  menuOpenMs: 600,
+  /** How long one page test or press may take before the page counts as not answering. */
+  scriptMs: 10_000,
+});
+
+export type ReachLimits = typeof REACH_LIMITS;
+
+/**
+ * Asks at once and then every `every` ms until a truthy answer or `ms` have
+ * passed; a check that fails is no answer. Answers the truthy answer, else
+ * the last one. A job whose time is up stops here.
+ */
+export async function pollUntil<T>(check: () => T | Promise<T>, ms: number, every = 150, clock: Clock = realClock): Promise<T | undefined> {
+  if (!(ms > 0)) return undefined;
+  const start = clock.now();
+  let last: T | undefined;
+  for (;;) {
+    checkCancelled();
+    try {
+      last = await check();
+    } catch (err) {
+      if (err instanceof JobCancelled) throw err;
+      last = undefined;
+    }
+    if (last) return last;
+    if (clock.now() - start >= ms) return last;
+    await clock.sleep(every);
+    if (clock.now() - start >= ms) return last;
+  }
+}
+
+function alive(page: JobPage | null | undefined): page is JobPage {
+  try {
+    return !!page && !page.isDestroyed() && !pageContents(page).isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+function addressOf(page: JobPage | null | undefined): string {
+  try {
+    return alive(page) ? pageContents(page).getURL() : '';
+  } catch {
+    return '';
+  }
+}
+
+function loading(page: JobPage): boolean {
+  try {
+    return pageContents(page).isLoading();
+  } catch {
+    return false;
+  }
+}
+
+/** A page script with a time limit: a hung page, a refused run or a lost page answer null. */
+export async function onPageWithin(page: JobPage | null | undefined, script: string, ms: number): Promise<unknown> {
+  if (!alive(page)) return null;
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  const run = onHs(page, script);
+  // a run that answers after the limit must not fault unheard
+  run.catch(() => undefined);
+  try {
+    return await Promise.race([run, limit]);
+  } finally {
+    clearTimeout(timer);
+    checkCancelled();
+  }
+}
+
+// ------------------------------------------------------------ page scripts
+
+/** Runs in the page: presses the site's own "Search Marketplace" link, opening a folded menu once when needed. */
+export async function pagePressSearchMarketplace(menuOpenMs: number): Promise<boolean> {
+  const words = (el: Element) => (el.textContent || '').replace(/\s+/g, ' ').trim().toLowerCase();
+  const links = () => Array.from(document.querySelectorAll('a')).filter((a) => words(a) === 'search marketplace');
+  const pick = () => {
+    const all = links();
+    return all.find((a) => a.offsetParent !== null) ?? all[0] ?? null;
+  };
+  let link = pick();
+  if (!link) {
+    const toggler = Array.from(document.querySelectorAll('button, [data-toggle], [data-bs-toggle]')).find((el) => {
+      if (el.tagName === 'BUTTON') {
+        const label = (el.getAttribute('aria-label') || '').toLowerCase();
+        if (label.includes('menu') || label.includes('navigation') || el.classList.contains('navbar-toggler')) return true;
+      }
+      return el.getAttribute('data-toggle') === 'collapse' || el.getAttribute('data-bs-toggle') === 'collapse';
+    });
+    if (toggler && toggler.getAttribute('aria-expanded') !== 'true') {
+      (toggler as HTMLElement).click();
+      await new Promise((resolve) => setTimeout(resolve, menuOpenMs));
+      link = pick();
+    }
+  }
+  if (!link) return false;
+  link.target = '_self';
+  link.click();
+  return true;
+}
+
+/** Runs in the page: presses a laid-out "Dashboard" link; a hidden one never. */
+export function pagePressDashboard(): boolean {
+  const link = Array.from(document.querySelectorAll('a')).find(
+    (a) => (a.textContent || '').replace(/\s+/g, ' ').trim().toLowerCase() === 'dashboard' && a.offsetParent !== null,
+  );
+  if (!link) return false;
+  link.target = '_self';
+  link.click();
+  return true;
+}
+
+// ------------------------------------------------------------ the reach
+
+export interface MarketplaceReachDeps {
+  savedAcaPage(): string;
+  rememberAcaPage(address: unknown): void;
+  /** The published sign-in address of a key ("aca-session"), else "". */
+  signInUrl(key: string): string;
+  limits?: Partial<ReachLimits>;
+  clock?: Clock;
+}
+
+export function createMarketplaceReach(deps: MarketplaceReachDeps) {
+  const lim: ReachLimits = { ...REACH_LIMITS, ...deps.limits };
+  const clock = deps.clock ?? realClock;
+
+  const remember = (address: string) => {
+    try {
+      deps.rememberAcaPage(address);
+    } catch {
+      // the memo never stops a reach
+    }
+  };
+
+  function onAcaPage(page: JobPage | null | undefined): boolean {
+    if (!alive(page) || loading(page)) return false;
+    try {
+      return onAcaDomain(new URL(addressOf(page)).hostname);
+    } catch {
+      return false;
+    }
+  }
+
+  async function onSignInPage(page: JobPage): Promise<boolean> {
+    return (await onPageWithin(page, passwordShowingScript, lim.scriptMs)) === true;
+  }
+
+  async function pressSearchMarketplaceLink(page: JobPage): Promise<boolean> {
+    const script = `(${pagePressSearchMarketplace.toString()})(${JSON.stringify(lim.menuOpenMs)})`;
+    return (await onPageWithin(page, script, lim.scriptMs + lim.menuOpenMs)) === true;
+  }
+
+  async function pressDashboardLink(page: JobPage): Promise<boolean> {
+    return (await onPageWithin(page, `(${pagePressDashboard.toString()})()`, lim.scriptMs)) === true;
+  }
+
+  async function afterPress(page: JobPage): Promise<void> {
+    await pollUntil(
+      () => !alive(page) || loading(page) || addressOf(page).split('?')[0]!.endsWith('/person_search'),
+      lim.afterPressMs,
+      lim.afterPressStepMs,
+      clock,
+    );
+  }
+
+  function acaStartUrl(): string {
+    return deps.savedAcaPage() || deps.signInUrl('aca-session') || ACA_APP_ROOT;
+  }
+
+  /** Brings the page to Marketplace Search through the site's own links; its callers judge where it ended. */
+  async function goToMarketplaceSearch(page: JobPage): Promise<void> {
+    remember(addressOf(page));
+    if (onAcaPage(page) && (await pressSearchMarketplaceLink(page))) {
+      await afterPress(page);
+      return;
+    }
+    if (!alive(page)) return;
+    await load(page, acaStartUrl());
+    let dashboardPressed = false;
+    const start = clock.now();
+    while (clock.now() - start < lim.reachMs && alive(page)) {
+      checkCancelled();
+      if (onAcaPage(page)) {
+        remember(addressOf(page));
+        if (await pressSearchMarketplaceLink(page)) {
+          await afterPress(page);
+          return;
+        }
+        if (await onSignInPage(page)) return;
+        if (!dashboardPressed && !acaAgentPageIn(addressOf(page)) && (await pressDashboardLink(page))) {
+          dashboardPressed = true;
+          await afterPress(page);
+        }
+      }
+      await clock.sleep(lim.passPauseMs);
+    }
+  }
+
+  return { goToMarketplaceSearch, pressSearchMarketplaceLink, pressDashboardLink, onAcaPage, onSignInPage, afterPress, acaStartUrl };
+}
+
+export type MarketplaceReach = ReturnType<typeof createMarketplaceReach>;
