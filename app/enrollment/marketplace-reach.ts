@@ -16,7 +16,16 @@ export interface Clock {
 
 const realClock: Clock = { now: () => Date.now(), sleep: (ms) => jobSleep(ms) };
 
-export const REACH_LIMITS = Object.freeze({
+export interface ReachLimits {
+  reachMs: number;
+  passPauseMs: number;
+  afterPressMs: number;
+  afterPressStepMs: number;
+  menuOpenMs: number;
+  scriptMs: number;
+}
+
+export const REACH_LIMITS: Readonly<ReachLimits> = Object.freeze({
   /** How long the passes after the start address may look for a link. */
   reachMs: 25_000,
   passPauseMs: 300,
@@ -28,8 +37,6 @@ export const REACH_LIMITS = Object.freeze({
   /** How long one page test or press may take before the page counts as not answering. */
   scriptMs: 10_000,
 });
-
-export type ReachLimits = typeof REACH_LIMITS;
 
 /**
  * Asks at once and then every `every` ms until a truthy answer or `ms` have

@@ -231,7 +231,16 @@ export function pickStateScript(): string {
 
 // ------------------------------------------------------------ the ready wait
 
-export const SEARCH_LIMITS = Object.freeze({
+export interface SearchLimits {
+  readyMs: number;
+  settleMs: number;
+  lookMs: number;
+  formDrawMs: number;
+  pickMs: number;
+  scriptMs: number;
+}
+
+export const SEARCH_LIMITS: Readonly<SearchLimits> = Object.freeze({
   /** How long Marketplace Search may take to come up after the reach. */
   readyMs: 30_000,
   /** A page settled elsewhere before this is still given time (a sign-in hop). */
@@ -244,8 +253,6 @@ export const SEARCH_LIMITS = Object.freeze({
   /** How long the fill may take before the page counts as hung. */
   scriptMs: 15_000,
 });
-
-export type SearchLimits = typeof SEARCH_LIMITS;
 
 const realClock: Clock = { now: () => Date.now(), sleep: (ms) => jobSleep(ms) };
 

@@ -276,12 +276,12 @@ describe('the job', () => {
       const open = (w: PlatformWindow, url: string) => w.contents.executeJavaScript(`window.open(${JSON.stringify(url)}); 1`, true);
       await open(win, 'http://www.healthsherpa.com/agents/jo');
       await open(win, 'HTTPS://www.healthsherpa.com/agents/jo');
-      const popup = await waitFor(() => liveWindows().find((w) => !known.has(w) && w.contents.getURL() === 'https://www.healthsherpa.com/agents/jo'), 5000, 'the pop-up');
+      const popup = (await waitFor(() => liveWindows().find((w) => !known.has(w) && w.contents.getURL() === 'https://www.healthsherpa.com/agents/jo'), 5000, 'the pop-up'))!;
       assert.equal((popup.contents as ChromiumContents).spec.partition, 'persist:carrier-uhc');
       known.add(popup);
       await open(popup, 'file:///etc/passwd');
       await open(popup, 'https://aca.healthmarkets.com/agents/jo');
-      const second = await waitFor(() => liveWindows().find((w) => !known.has(w) && w.contents.getURL() === 'https://aca.healthmarkets.com/agents/jo'), 5000, 'its pop-up');
+      const second = (await waitFor(() => liveWindows().find((w) => !known.has(w) && w.contents.getURL() === 'https://aca.healthmarkets.com/agents/jo'), 5000, 'its pop-up'))!;
       assert.equal((second.contents as ChromiumContents).spec.partition, 'persist:carrier-uhc');
       known.add(second);
       await sleep(300);

@@ -57,9 +57,7 @@ export function serveAcaSites(server: FixtureServer): AcaSite {
       res.end();
       return true;
     }
-    // never answered: the page that asked for it keeps loading
-    if (path === '/__hang.png') return true;
-    if (req.host === 'identity.onehealthcareid.com' && path === '/aca') return html(res, 'elsewhere.html', { __IMG__: 'data:,' });
+    if (req.host === 'identity.onehealthcareid.com' && path === '/aca') return html(res, 'elsewhere.html');
     if (!ACA.has(req.host)) return false;
     // a load that never commits: the page stays where it was
     if (path.startsWith('/apply/nocommit/')) {
@@ -68,7 +66,9 @@ export function serveAcaSites(server: FixtureServer): AcaSite {
       return true;
     }
     if (path.startsWith('/apply/')) return html(res, 'apply.html');
-    if (path === '/loading') return html(res, 'elsewhere.html', { __IMG__: '/__hang.png' });
+    if (path === '/loading') return html(res, 'leaving.html');
+    // never answered: the page that asked for it keeps loading
+    if (path === '/never') return true;
     if (path === '/slow-dashboard') {
       setTimeout(() => html(res, 'dashboard.html'), site.slowMs);
       return true;
