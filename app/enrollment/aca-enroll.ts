@@ -5,9 +5,10 @@ import type { PlatformWindow, WindowFactory, WindowOpenDecision } from '../platf
 import { done, fail, type JobResult } from '../job-types';
 import { hsSteps, load, normalUserAgent } from '../helpers';
 import { stepCall } from '../step-call';
-import { type JobPage, pageContents } from '../window-like';
+import type { JobPage } from '../window-like';
 import type { WindowLike } from '../window-like';
 import { ACA_PARTITION, acaHostAddress } from './aca-settings';
+import { onPageWithin, pageAlive as alive } from './page-run';
 
 export const ACA_STEPS_FILE = 'aca-enrollment.js';
 export const ACA_WINDOW = { width: 1280, height: 900, title: 'HealthSherpa enrollment' } as const;
@@ -42,14 +43,6 @@ export function acaTarget(raw: unknown): URL | null {
   return acaHostAddress(raw);
 }
 
-function alive(page: JobPage | null | undefined): page is JobPage {
-  try {
-    return !!page && !page.isDestroyed() && !pageContents(page).isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
 /** The application an address names ("/apply/", its id, "/"), for the page step to check it is still up. */
 export function acaApplicationOf(target: URL | null): { host: string; prefix: string } | null {
   const m = target ? /^\/apply\/[^/]+\//.exec(target.pathname) : null;
@@ -69,25 +62,6 @@ function httpsPopups(win: PlatformWindow): void {
     /^https:/i.test(details.url) ? { action: 'allow', options: { page: { partition: ACA_PARTITION } } } : DENY,
   );
   contents.on('did-create-window', (child) => httpsPopups(child));
-}
-
-/** Runs a script in the page, refused when it throws or the page does not answer in time. */
-function runWithin(page: JobPage, script: string, ms: number): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the page did not answer')), ms);
-    pageContents(page)
-      .executeJavaScript(script)
-      .then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (err: unknown) => {
-          clearTimeout(timer);
-          reject(err);
-        },
-      );
-  });
 }
 
 export function createAcaEnroll(deps: AcaEnrollDeps) {
@@ -154,12 +128,8 @@ export function createAcaEnroll(deps: AcaEnrollDeps) {
       p.advance === true
         ? stepCall(steps, 'ZvnAcaEnroll', 'advance', deps.stepLimits ?? null, expect)
         : stepCall(steps, 'ZvnAcaEnroll', 'where', expect);
-    let answer: unknown;
-    try {
-      answer = await runWithin(page, call, p.advance === true ? lim.advanceMs : lim.whereMs);
-    } catch {
-      return fail('page_error');
-    }
+    // a step that throws, a page that went or does not answer: no answer
+    const answer = await onPageWithin(page, call, p.advance === true ? lim.advanceMs : lim.whereMs);
     return isRecord(answer) ? done(answer) : fail('page_error');
   }
 

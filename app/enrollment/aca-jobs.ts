@@ -55,7 +55,7 @@ export function createAcaJobs(deps: AcaJobsDeps) {
     acaEnroll: (payload) => aca.acaEnroll(payload),
     marketplaceSearch: (payload) => search.marketplaceSearch(payload),
   };
-  return { reach, acaWindow: aca.acaWindow, handlers };
+  return { reach, memo: deps.memo, acaWindow: aca.acaWindow, handlers };
 }
 
 export type AcaJobs = ReturnType<typeof createAcaJobs>;

@@ -3,7 +3,8 @@
 // own "Search Marketplace" link from the agent's dashboard does not, so the
 // reach starts at the dashboard and presses links, in the same page.
 import { checkCancelled, JobCancelled } from '../job-context';
-import { load, onHs, sleep as jobSleep } from '../helpers';
+import { onPageWithin, pageAlive } from './page-run';
+import { load, sleep as jobSleep } from '../helpers';
 import { passwordShowingScript } from '../logins/login-fill';
 import { type JobPage, pageContents } from '../window-like';
 import { acaAgentPageIn } from './aca-agent-page';
@@ -62,17 +63,9 @@ export async function pollUntil<T>(check: () => T | Promise<T>, ms: number, ever
   }
 }
 
-function alive(page: JobPage | null | undefined): page is JobPage {
-  try {
-    return !!page && !page.isDestroyed() && !pageContents(page).isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
 function addressOf(page: JobPage | null | undefined): string {
   try {
-    return alive(page) ? pageContents(page).getURL() : '';
+    return pageAlive(page) ? pageContents(page).getURL() : '';
   } catch {
     return '';
   }
@@ -83,24 +76,6 @@ function loading(page: JobPage): boolean {
     return pageContents(page).isLoading();
   } catch {
     return false;
-  }
-}
-
-/** A page script with a time limit: a hung page, a refused run or a lost page answer null. */
-export async function onPageWithin(page: JobPage | null | undefined, script: string, ms: number): Promise<unknown> {
-  if (!alive(page)) return null;
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ms);
-  });
-  const run = onHs(page, script);
-  // a run that answers after the limit must not fault unheard
-  run.catch(() => undefined);
-  try {
-    return await Promise.race([run, limit]);
-  } finally {
-    clearTimeout(timer);
-    checkCancelled();
   }
 }
 
@@ -170,7 +145,7 @@ export function createMarketplaceReach(deps: MarketplaceReachDeps) {
   };
 
   function onAcaPage(page: JobPage | null | undefined): boolean {
-    if (!alive(page) || loading(page)) return false;
+    if (!pageAlive(page) || loading(page)) return false;
     try {
       return onAcaDomain(new URL(addressOf(page)).hostname);
     } catch {
@@ -193,7 +168,7 @@ export function createMarketplaceReach(deps: MarketplaceReachDeps) {
 
   async function afterPress(page: JobPage): Promise<void> {
     await pollUntil(
-      () => !alive(page) || loading(page) || addressOf(page).split('?')[0]!.endsWith('/person_search'),
+      () => !pageAlive(page) || loading(page) || addressOf(page).split('?')[0]!.endsWith('/person_search'),
       lim.afterPressMs,
       lim.afterPressStepMs,
       clock,
@@ -211,11 +186,11 @@ export function createMarketplaceReach(deps: MarketplaceReachDeps) {
       await afterPress(page);
       return;
     }
-    if (!alive(page)) return;
+    if (!pageAlive(page)) return;
     await load(page, acaStartUrl());
     let dashboardPressed = false;
     const start = clock.now();
-    while (clock.now() - start < lim.reachMs && alive(page)) {
+    while (clock.now() - start < lim.reachMs && pageAlive(page)) {
       checkCancelled();
       if (onAcaPage(page)) {
         remember(addressOf(page));

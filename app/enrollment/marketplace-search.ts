@@ -9,8 +9,9 @@ import { checkCancelled } from '../job-context';
 import { jsonArg } from '../step-call';
 import { APP_NAME } from '../settings';
 import { type JobPage, pageContents, type WindowLike } from '../window-like';
-import { ACA_HOSTS } from './aca-settings';
-import { type Clock, type MarketplaceReach, onPageWithin } from './marketplace-reach';
+import { ACA_HOSTS, acaHostAddress } from './aca-settings';
+import type { Clock, MarketplaceReach } from './marketplace-reach';
+import { onPageWithin, pageAlive as alive } from './page-run';
 import { sleep as jobSleep } from '../helpers';
 
 /** The hosts Marketplace pages may be driven on, in this order. */
@@ -60,15 +61,8 @@ const AGENT_ID = /^[A-Za-z0-9._-]{1,80}$/;
 
 /** The agent's own Marketplace Search address, else null. It is checked, never loaded. */
 export function marketplaceTarget(raw: unknown): URL | null {
-  const text = raw === undefined || raw === null ? '' : String(raw).trim();
-  let u: URL;
-  try {
-    u = new URL(text);
-  } catch {
-    return null;
-  }
-  if (u.protocol !== 'https:' || u.username || u.password) return null;
-  if (!ALLOWED_HOSTS.includes(u.host.toLowerCase()) || u.pathname !== SEARCH_PATH) return null;
+  const u = acaHostAddress(raw);
+  if (!u || u.pathname !== SEARCH_PATH) return null;
   const id = u.searchParams.get('_agent_id');
   return id !== null && AGENT_ID.test(id) ? u : null;
 }
@@ -255,14 +249,6 @@ export const SEARCH_LIMITS: Readonly<SearchLimits> = Object.freeze({
 });
 
 const realClock: Clock = { now: () => Date.now(), sleep: (ms) => jobSleep(ms) };
-
-function alive(page: JobPage | null | undefined): page is JobPage {
-  try {
-    return !!page && !page.isDestroyed() && !pageContents(page).isDestroyed();
-  } catch {
-    return false;
-  }
-}
 
 export type ReadyOutcome = 'ready' | 'not_ready' | 'gone';
 

@@ -14,6 +14,7 @@ import {
 import { createMarketplaceReach, pollUntil, type Clock } from '../../app/enrollment/marketplace-reach';
 import { JobCancelled, runWithSignal } from '../../app/job-context';
 import type { WindowLike } from '../../app/window-like';
+import { onPageWithin } from '../../app/enrollment/page-run';
 
 /** A clock that moves only when the code under test sleeps. */
 function fakeClock(): Clock & { sleeps: number[] } {
@@ -355,4 +356,15 @@ describe('the Marketplace Search ready wait on a fake clock', () => {
     const { waited } = await run([{ url: SIGN_IN }], 150);
     assert.equal(waited, 6150);
   });
+});
+
+test('a page script with a limit: a hung page answers null at the limit, a refused run null at once', async () => {
+  const page = (run: () => Promise<unknown>) =>
+    ({ webContents: { isDestroyed: () => false, executeJavaScript: run }, isDestroyed: () => false }) as unknown as WindowLike;
+  const began = Date.now();
+  assert.equal(await onPageWithin(page(() => new Promise(() => undefined)), '1', 200), null);
+  assert.ok(Date.now() - began >= 190);
+  assert.equal(await onPageWithin(page(() => Promise.reject(new Error('navigated'))), '1', 5000), null);
+  assert.equal(await onPageWithin(page(async () => 7), '1', 5000), 7);
+  assert.equal(await onPageWithin(null, '1', 5000), null);
 });
