@@ -5,8 +5,7 @@ import type { PlatformWindow, WindowFactory, WindowOpenDecision } from '../platf
 import { done, fail, type JobResult } from '../job-types';
 import { hsSteps, load, normalUserAgent } from '../helpers';
 import { stepCall } from '../step-call';
-import type { JobPage } from '../window-like';
-import type { WindowLike } from '../window-like';
+import type { JobPage, WindowLike } from '../window-like';
 import { ACA_PARTITION, acaHostAddress } from './aca-settings';
 import { onPageWithin, pageAlive as alive } from './page-run';
 
