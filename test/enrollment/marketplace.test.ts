@@ -76,6 +76,7 @@ before(async () => {
     memo: { savedAcaPage: () => memo, rememberAcaPage: (a) => void remembered.push(String(a)) },
     writeDiagnostic: (label, data) => void notes.push({ label, data }),
     limits: { reach: REACH, search: SEARCH },
+    acaWindowSlot: { get: () => hub.enrollment.acaWindow, set: (page) => void (hub.enrollment.acaWindow = page) },
   });
   hub.handlers.marketplaceSearch = jobs.handlers.marketplaceSearch;
   hub.handlers.acaEnroll = jobs.handlers.acaEnroll;
@@ -382,6 +383,8 @@ describe('"aca-enroll" with the main window', () => {
     assert.equal(urlNow(), `${HS}/apply/walk/primary_person`);
     assert.equal(acaView()!.isVisible(), false);
     assert.equal((acaView()!.contents as ChromiumContents).spec.partition, 'persist:carrier-uhc');
+    // on an application screen it is the enrollment's form page
+    assert.equal(hub.services.enrollment.enrollmentFormWindow(), jobs.acaWindow());
     const up = await main.contents.executeJavaScript(`ask('aca-enroll', {})`, true) as { ok: boolean };
     assert.equal(up.ok, true);
     await waitFor(() => main.contents.executeJavaScript('sidecarOpens()').then((t) => (t as string[]).includes('healthsherpa-aca')), 3000, 'the ACA tab asked for');
