@@ -139,6 +139,7 @@ export function createServices(hub: Hub): Services {
     logins: { keepCarrierSession: logins.keepCarrierSession, signInUrl: (key) => logins.signInSites().url(key) },
     memo: acaMemo,
     writeDiagnostic,
+    holdForJob: (page) => watcher.holdForJob(page),
     acaWindowSlot: { get: () => hub.enrollment.acaWindow, set: (page) => void (hub.enrollment.acaWindow = page) },
   });
   handlers.acaEnroll = aca.handlers.acaEnroll;

@@ -1,11 +1,11 @@
 // "aca-enroll": a client's ACA application opened in the ACA tab's page (a
 // window of its own without the main window), brought up, and, when asked,
 // walked over its ordinary question screens up to the agent's own.
-import type { PlatformWindow, WindowFactory, WindowOpenDecision } from '../platform/types';
+import type { PageContents, PlatformWindow, WindowFactory, WindowOpenDecision } from '../platform/types';
 import { done, fail, type JobResult } from '../job-types';
 import { hsSteps, load, normalUserAgent } from '../helpers';
 import { stepCall } from '../step-call';
-import type { JobPage, WindowLike } from '../window-like';
+import { type JobPage, pageContents, type WindowLike } from '../window-like';
 import { ACA_PARTITION, acaHostAddress } from './aca-settings';
 import { onPageWithin, pageAlive as alive } from './page-run';
 
@@ -31,6 +31,8 @@ export interface AcaEnrollDeps {
   sidecarSurface(kind: 'aca'): WindowLike | null;
   hideSidecar(kind: 'aca'): void;
   keepCarrierSession(partition: string): void;
+  /** While the job drives the page the sign-in watcher fills and reports nothing there; the answer ends the hold. */
+  holdForJob?(page: PageContents): () => void;
   slot?: AcaWindowSlot;
   /** Handed to the walk as its limits; the app leaves them at the walk's own. */
   stepLimits?: Record<string, number>;
@@ -109,27 +111,37 @@ export function createAcaEnroll(deps: AcaEnrollDeps) {
     const url = p.url;
     let page = slot.get();
     let target: URL | null = null;
-    if (url !== undefined && url !== null && url !== '') {
-      target = acaTarget(url);
-      if (!target) return fail('bad_url');
-      if (!alive(page)) {
-        page = makeAcaWindow(p.background === true);
-        slot.set(page);
+    let release: (() => void) | undefined;
+    const hold = (held: JobPage) => {
+      if (!release) release = deps.holdForJob?.(pageContents(held)) ?? (() => undefined);
+    };
+    try {
+      if (url !== undefined && url !== null && url !== '') {
+        target = acaTarget(url);
+        if (!target) return fail('bad_url');
+        if (!alive(page)) {
+          page = makeAcaWindow(p.background === true);
+          slot.set(page);
+        }
+        hold(page);
+        await load(page, target.href);
       }
-      await load(page, target.href);
+      if (!alive(page)) return fail('no_enrollment_window');
+      hold(page);
+      // A call with no payload only asks where the application stands.
+      if (given && p.focus !== false) bringUp(page);
+      const steps = hsSteps(ACA_STEPS_FILE);
+      const expect = acaApplicationOf(target);
+      const call =
+        p.advance === true
+          ? stepCall(steps, 'ZvnAcaEnroll', 'advance', deps.stepLimits ?? null, expect)
+          : stepCall(steps, 'ZvnAcaEnroll', 'where', expect);
+      // a step that throws, a page that went or does not answer: no answer
+      const answer = await onPageWithin(page, call, p.advance === true ? lim.advanceMs : lim.whereMs);
+      return isRecord(answer) ? done(answer) : fail('page_error');
+    } finally {
+      release?.();
     }
-    if (!alive(page)) return fail('no_enrollment_window');
-    // A call with no payload only asks where the application stands.
-    if (given && p.focus !== false) bringUp(page);
-    const steps = hsSteps(ACA_STEPS_FILE);
-    const expect = acaApplicationOf(target);
-    const call =
-      p.advance === true
-        ? stepCall(steps, 'ZvnAcaEnroll', 'advance', deps.stepLimits ?? null, expect)
-        : stepCall(steps, 'ZvnAcaEnroll', 'where', expect);
-    // a step that throws, a page that went or does not answer: no answer
-    const answer = await onPageWithin(page, call, p.advance === true ? lim.advanceMs : lim.whereMs);
-    return isRecord(answer) ? done(answer) : fail('page_error');
   }
 
   return { acaEnroll, acaWindow: () => slot.get() };

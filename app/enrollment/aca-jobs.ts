@@ -1,7 +1,7 @@
 // The ACA jobs on the agent's ACA sign-in: the application walk and the
 // Marketplace search, with the reach they share, made once with what they
 // need of the Sidecar and the sign-in services.
-import type { PlatformWindow, WindowFactory } from '../platform/types';
+import type { PageContents, PlatformWindow, WindowFactory } from '../platform/types';
 import type { JobHandler } from '../job-types';
 import type { Sidecar } from '../sidecar';
 import type { AcaAgentPage } from './aca-agent-page';
@@ -16,6 +16,8 @@ export interface AcaJobsDeps {
   logins: { keepCarrierSession(partition: string): void; signInUrl(key: string): string };
   memo: AcaAgentPage;
   writeDiagnostic(label: string, data: unknown): void;
+  /** The sign-in watcher's hold on a page a job drives. */
+  holdForJob?(page: PageContents): () => void;
   /** Where the application's page is kept, when another module holds it. */
   acaWindowSlot?: AcaWindowSlot;
   /** Shortened by tests; the app keeps the built-in ones. */
@@ -36,6 +38,7 @@ export function createAcaJobs(deps: AcaJobsDeps) {
     sidecarSurface: (kind) => sidecar.sidecarSurface(kind),
     hideSidecar: (kind) => sidecar.hideSidecar(kind),
     keepCarrierSession: (partition) => deps.logins.keepCarrierSession(partition),
+    holdForJob: deps.holdForJob,
     slot: deps.acaWindowSlot,
     stepLimits: deps.limits?.walk,
   });
@@ -49,6 +52,7 @@ export function createAcaJobs(deps: AcaJobsDeps) {
       if (view) sidecar.popOuts.popOut('aca', view, title);
     },
     writeDiagnostic: deps.writeDiagnostic,
+    holdForJob: deps.holdForJob,
     limits: deps.limits?.search,
   });
   const handlers: { acaEnroll: JobHandler; marketplaceSearch: JobHandler } = {

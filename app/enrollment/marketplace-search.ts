@@ -3,7 +3,7 @@
 // that type the details) and the queued "marketplace-search" job, which opens
 // the agent's Marketplace Search popped out and types the details for the
 // agent to check. It never ticks a box and never presses Search.
-import type { PlatformWindow } from '../platform/types';
+import type { PageContents, PlatformWindow } from '../platform/types';
 import { done, fail, type JobResult } from '../job-types';
 import { checkCancelled } from '../job-context';
 import { jsonArg } from '../step-call';
@@ -292,6 +292,8 @@ export interface MarketplaceSearchDeps {
   /** Moves the ACA tab's page into a window of its own with the title. */
   popOutAca(title: string): void;
   writeDiagnostic(label: string, data: unknown): void;
+  /** While the job drives the page the sign-in watcher fills and reports nothing there; the answer ends the hold. */
+  holdForJob?(page: PageContents): () => void;
   limits?: Partial<SearchLimits>;
   clock?: Clock;
 }
@@ -314,6 +316,15 @@ export function createMarketplaceSearch(deps: MarketplaceSearchDeps) {
     if (!main || main.isDestroyed()) return fail('failed');
     const page = deps.sidecarSurface('aca');
     if (!page) return fail('failed');
+    const unhold = deps.holdForJob?.(page.webContents) ?? (() => undefined);
+    try {
+      return await drive(page, details);
+    } finally {
+      unhold();
+    }
+  }
+
+  async function drive(page: WindowLike, details: SearchDetails | null): Promise<JobResult> {
     await deps.reach.goToMarketplaceSearch(page);
     const ready = await waitForMarketplaceSearch(page, lim.lookMs, lim, clock);
     if (ready === 'gone' || !alive(page)) return fail('failed');

@@ -35,6 +35,8 @@ let memo = '';
 let sessionStart = '';
 const remembered: string[] = [];
 const notes: Array<{ label: string; data: unknown }> = [];
+/** The sign-in watcher's holds the jobs took, and whether each was let go. */
+const holds: Array<{ page: unknown; released: boolean }> = [];
 const savedLoadMs = limits.loadMs;
 const savedJobMs = limits.jobMs;
 
@@ -75,6 +77,11 @@ before(async () => {
     logins: { keepCarrierSession: () => undefined, signInUrl: (key) => (key === 'aca-session' ? sessionStart : '') },
     memo: { savedAcaPage: () => memo, rememberAcaPage: (a) => void remembered.push(String(a)) },
     writeDiagnostic: (label, data) => void notes.push({ label, data }),
+    holdForJob: (page) => {
+      const hold = { page, released: false };
+      holds.push(hold);
+      return () => void (hold.released = true);
+    },
     limits: { reach: REACH, search: SEARCH },
     acaWindowSlot: { get: () => hub.enrollment.acaWindow, set: (page) => void (hub.enrollment.acaWindow = page) },
   });
@@ -101,6 +108,7 @@ beforeEach(async () => {
   sessionStart = '';
   remembered.length = 0;
   notes.length = 0;
+  holds.length = 0;
 });
 
 describe('reaching Marketplace Search', () => {
@@ -251,6 +259,8 @@ describe('the "marketplace-search" job', () => {
       assert.ok(!note.controls.some((c) => c.name === 'pw'), 'a hidden box is not listed');
       const text = JSON.stringify(notes[0]!.data);
       for (const value of ['Maria', 'Lopez', '1950', '03/07']) assert.ok(!text.includes(value), value);
+      // the page was the job's alone while it typed: no saved-login fill or sign-in report there
+      assert.deepEqual(holds, [{ page: acaView()!.contents, released: true }]);
     });
   }
 
@@ -297,6 +307,7 @@ describe('the "marketplace-search" job', () => {
     assert.equal(r.error, 'not_signed_in');
     assert.ok(took >= SEARCH.settleMs && took < SEARCH.readyMs + REACH.reachMs, `${took} ms`);
     assert.equal(urlNow(), sessionStart);
+    assert.deepEqual(holds.map((h) => h.released), [true], 'the sign-in page is the agent\'s once the job answered');
     assert.equal(poppedWindows().length, 1);
     assert.equal(poppedWindows()[0]!.isVisible(), true);
     assert.deepEqual(await presses(), []);
@@ -362,6 +373,7 @@ describe('the "marketplace-search" job', () => {
       assert.equal(urlNow(), `${HS}/slow-dashboard`);
       assert.equal(sidecar().popOuts.isPopped('aca'), false);
       assert.deepEqual(site.typed(), []);
+      assert.deepEqual(holds.map((h) => h.released), [true], 'the late job let its hold go');
     } finally {
       limits.jobMs = savedJobMs;
       site.slowMs = 2500;
@@ -383,6 +395,7 @@ describe('"aca-enroll" with the main window', () => {
     assert.equal(urlNow(), `${HS}/apply/walk/primary_person`);
     assert.equal(acaView()!.isVisible(), false);
     assert.equal((acaView()!.contents as ChromiumContents).spec.partition, 'persist:carrier-uhc');
+    assert.deepEqual(holds, [{ page: acaView()!.contents, released: true }]);
     // on an application screen it is the enrollment's form page
     assert.equal(hub.services.enrollment.enrollmentFormWindow(), jobs.acaWindow());
     const up = await main.contents.executeJavaScript(`ask('aca-enroll', {})`, true) as { ok: boolean };
