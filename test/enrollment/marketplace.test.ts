@@ -184,15 +184,19 @@ describe('reaching Marketplace Search', () => {
   });
 
   test('a page off the ACA domains, or one still loading, gets no press', async () => {
-    for (const start of ['https://identity.onehealthcareid.com/aca', `${HS}/loading`]) {
-      site.reset();
-      sessionStart = start;
-      const page = surface();
-      await jobs.reach.goToMarketplaceSearch(page);
-      assert.deepEqual(await presses(), [], start);
-      assert.ok(!urlNow().includes('/person_search'), start);
-      await resetPage();
-    }
+    // still loading: a dashboard whose document has not finished arriving; the reach moves on to its start
+    const page = surface();
+    page.webContents.loadURL(`${HS}/streaming`).catch(() => undefined);
+    await waitFor(
+      async () => page.webContents.isLoading() && (await page.webContents.executeJavaScript('document.links.length').catch(() => 0)) === 2,
+      5000,
+      'the links shown while it loads',
+    );
+    // off the ACA domains: its links are never pressed, for the whole reach
+    sessionStart = 'https://identity.onehealthcareid.com/aca';
+    await jobs.reach.goToMarketplaceSearch(page);
+    assert.deepEqual(await presses(), []);
+    assert.equal(urlNow(), sessionStart);
   });
 
   test('with no start known at all, the root of HealthMarkets\' ACA application host', async () => {

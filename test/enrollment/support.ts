@@ -67,6 +67,14 @@ export function serveAcaSites(server: FixtureServer): AcaSite {
     }
     if (path.startsWith('/apply/')) return html(res, 'apply.html');
     if (path === '/loading') return html(res, 'leaving.html');
+    // a dashboard whose document takes long to arrive: its links show while it loads
+    if (path === '/streaming') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.write(readFileSync(join(DIR, 'elsewhere.html'), 'utf8').replace('</body></html>', ''));
+      const end = setTimeout(() => res.end('</body></html>'), 20_000);
+      res.on('close', () => clearTimeout(end));
+      return true;
+    }
     // never answered: the page that asked for it keeps loading
     if (path === '/never') return true;
     if (path === '/slow-dashboard') {
