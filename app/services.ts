@@ -22,6 +22,7 @@ import type { PageActivity } from './sidecar/page-activity';
 import { createMirror, type Mirror } from './sidecar/mirror';
 import { ACA_AGENT_PAGE_FILE, createAcaAgentPage } from './enrollment/aca-agent-page';
 import { createAcaJobs, type AcaJobs } from './enrollment/aca-jobs';
+import { createCarrierPages, type CarrierPages } from './logins/carrier-pages';
 
 /** The shared services of the subsystems, made once per run with the hub's module state. */
 export interface Services {
@@ -36,6 +37,7 @@ export interface Services {
   pageActivity: PageActivity;
   mirror: Mirror;
   aca: AcaJobs;
+  carriers: CarrierPages;
 }
 
 export function createServices(hub: Hub): Services {
@@ -125,6 +127,18 @@ export function createServices(hub: Hub): Services {
   handlers.mirrorJob = (payload) => mirror.mirrorJob(payload);
   entries.mirrorInput = (sender, input) => mirror.onMirrorInput(sender, input);
   entries.stopMirror = () => mirror.closeAll();
+  const carriers = createCarrierPages({
+    platform,
+    logins,
+    loginStore,
+    watchCarrierLogin: (contents, site) => watcher.watchCarrierLogin(contents, site),
+    watcherPreload: CARRIER_LOGIN_PRELOAD,
+    pullActive: () => state.dailyPull?.active() === true,
+    smokeFile: config.carriersSmoke,
+    out: (line) => hub.log.out(line),
+  });
+  Object.assign(entries, carriers.entries);
+  Object.assign(handlers, carriers.handlers);
 
   entries.refreshCarrierSites = (force) => logins.refreshCarrierSites(force);
   entries.refreshSignInSites = () => logins.refreshSignInSites();
@@ -145,4 +159,5 @@ export function createServices(hub: Hub): Services {
   handlers.acaEnroll = aca.handlers.acaEnroll;
   handlers.marketplaceSearch = aca.handlers.marketplaceSearch;
   return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment, pageActivity, mirror, aca };
+  return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment, pageActivity, mirror, carriers };
 }

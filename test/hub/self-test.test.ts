@@ -2,6 +2,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
 import { launchTestPlatform, startFixtureServer, tempFolder, waitFor, type FixtureServer } from '../harness';
 import { createHub, type Hub } from '../../app/hub';
 import { startApp } from '../../app/startup';
@@ -90,4 +92,45 @@ test('the self-test makes no daily pull and starts no page activity; the same st
       await platform.close();
     }
   }
+});
+
+/** Width, height and whether the picture holds more than one colour. */
+function pngFacts(png: Buffer): { width: number; height: number; colours: number } {
+  assert.equal(png.subarray(0, 8).toString('hex'), '89504e470d0a1a0a', 'a PNG file');
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const idat: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const len = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + len));
+    at += 12 + len;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const seen = new Set<number>();
+  for (let i = 0; i < raw.length && seen.size < 50; i += 97) seen.add(raw[i]!);
+  return { width, height, colours: seen.size };
+}
+
+test('the Carrier logins self-test prints its rows in one SMOKE line, writes a picture of the window and quits', async () => {
+  const picture = join(tempFolder(), 'carriers.png');
+  const { code, stdout, stderr } = await runApp({ ZVN_URL: 'https://app.corvane.com/webapp/index.html', ZVN_DESKTOP_CARRIERS_SMOKE: picture });
+  const lines = stdout.split('\n').filter((l) => l.startsWith('SMOKE '));
+  assert.equal(lines.length, 1, stdout + stderr);
+  const rows = JSON.parse(lines[0]!.slice('SMOKE '.length)) as string[];
+  // the four Sidecar sites first, then the ten carriers that have an address
+  assert.equal(rows.length, 14, lines[0]);
+  assert.match(rows[0]!, /^HealthSherpa ACA \(HealthMarkets\) \| Used in the Sidecar - sign in there, or save the login here/);
+  assert.ok(rows.some((r) => /^UnitedHealthcare \(Jarvis\) \| Not signed in yet \| Sign in/.test(r)), lines[0]);
+  assert.ok(!rows.some((r) => r.startsWith('Oscar')), 'no carrier without an address for an agent');
+  const facts = pngFacts(readFileSync(picture));
+  assert.ok(facts.width >= 700 && facts.height >= 700, JSON.stringify(facts));
+  assert.ok(facts.colours > 2, 'the picture shows the page, not a blank');
+  assert.equal(code, 0);
+  assert.ok(!/\[daily-pull\]/.test(stdout), 'no daily pull in the self-test');
+});
+
+test('the Carrier logins self-test quits with its one line when the picture cannot be written', async () => {
+  const { code, stdout } = await runApp({ ZVN_URL: 'https://app.corvane.com/webapp/index.html', ZVN_DESKTOP_CARRIERS_SMOKE: join(tempFolder(), 'no-such-folder', 'x.png') });
+  assert.equal(stdout.split('\n').filter((l) => l.startsWith('SMOKE ')).length, 1, stdout);
+  assert.equal(code, 0);
 });
