@@ -23,6 +23,7 @@ import { createMirror, type Mirror } from './sidecar/mirror';
 import { ACA_AGENT_PAGE_FILE, createAcaAgentPage } from './enrollment/aca-agent-page';
 import { createAcaJobs, type AcaJobs } from './enrollment/aca-jobs';
 import { createCarrierPages, type CarrierPages } from './logins/carrier-pages';
+import { createConnectureFill } from './healthsherpa/connecture-fill';
 
 /** The shared services of the subsystems, made once per run with the hub's module state. */
 export interface Services {
@@ -68,6 +69,7 @@ export function createServices(hub: Hub): Services {
   }));
   const { entries, handlers } = hub;
   const acaMemo = createAcaAgentPage({ file: () => join(hub.userData(), ACA_AGENT_PAGE_FILE) });
+  const writeDiagnostic = createDiagnosticWriter({ userData: () => hub.userData() });
   const sidecar = createSidecar({
     platform,
     mainWindow: () => state.mainWindow,
@@ -139,6 +141,14 @@ export function createServices(hub: Hub): Services {
   });
   Object.assign(entries, carriers.entries);
   Object.assign(handlers, carriers.handlers);
+  const connecture = createConnectureFill({
+    windows: platform.windows,
+    connectureView: () => sidecar.views.sitePage('connecture'),
+    watchCarrierLogin: (contents, site) => watcher.watchCarrierLogin(contents, site),
+    watcherPreload: CARRIER_LOGIN_PRELOAD,
+    writeDiagnostic,
+  });
+  handlers.connectureFill = (payload) => connecture.connectureFill(payload);
 
   entries.refreshCarrierSites = (force) => logins.refreshCarrierSites(force);
   entries.refreshSignInSites = () => logins.refreshSignInSites();
