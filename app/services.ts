@@ -24,6 +24,7 @@ import { ACA_AGENT_PAGE_FILE, createAcaAgentPage } from './enrollment/aca-agent-
 import { createAcaJobs, type AcaJobs } from './enrollment/aca-jobs';
 import { createCarrierPages, type CarrierPages } from './logins/carrier-pages';
 import { createConnectureFill } from './healthsherpa/connecture-fill';
+import { createLeadConnect } from './healthsherpa/leadconnect';
 
 /** The shared services of the subsystems, made once per run with the hub's module state. */
 export interface Services {
@@ -149,6 +150,8 @@ export function createServices(hub: Hub): Services {
     writeDiagnostic,
   });
   handlers.connectureFill = (payload) => connecture.connectureFill(payload);
+  const leads = createLeadConnect({ windows: platform.windows, keepCarrierSession: logins.keepCarrierSession, writeDiagnostic });
+  handlers.leadConnect = (payload) => leads.leadConnect(payload);
 
   entries.refreshCarrierSites = (force) => logins.refreshCarrierSites(force);
   entries.refreshSignInSites = () => logins.refreshSignInSites();
