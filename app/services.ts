@@ -25,6 +25,9 @@ import { createAcaJobs, type AcaJobs } from './enrollment/aca-jobs';
 import { createCarrierPages, type CarrierPages } from './logins/carrier-pages';
 import { createConnectureFill } from './healthsherpa/connecture-fill';
 import { createLeadConnect } from './healthsherpa/leadconnect';
+import { createKeepWarm, type KeepWarm } from './logins/keep-warm';
+import { createAccountsSignIn, type AccountsSignIn } from './logins/accounts-sign-in';
+import { ACA_AGENT_PAGE_FILE, createAcaAgentPage } from './enrollment/aca-agent-page';
 
 /** The shared services of the subsystems, made once per run with the hub's module state. */
 export interface Services {
@@ -40,6 +43,8 @@ export interface Services {
   mirror: Mirror;
   aca: AcaJobs;
   carriers: CarrierPages;
+  keepWarm: KeepWarm;
+  accounts: AccountsSignIn;
 }
 
 export function createServices(hub: Hub): Services {
@@ -71,6 +76,8 @@ export function createServices(hub: Hub): Services {
   const { entries, handlers } = hub;
   const acaMemo = createAcaAgentPage({ file: () => join(hub.userData(), ACA_AGENT_PAGE_FILE) });
   const writeDiagnostic = createDiagnosticWriter({ userData: () => hub.userData() });
+  const acaPage = createAcaAgentPage({ file: () => join(hub.userData(), ACA_AGENT_PAGE_FILE) });
+  let keepWarm: KeepWarm | null = null;
   const sidecar = createSidecar({
     platform,
     mainWindow: () => state.mainWindow,
@@ -81,6 +88,8 @@ export function createServices(hub: Hub): Services {
     sendSidecarOpen: (tab) => void hub.relayToMain(CHANNELS.sidecarOpen, { tab }),
     rememberHsSlug,
     rememberAcaPage: (url) => acaMemo.rememberAcaPage(url),
+    rememberAcaPage: (url) => acaPage.rememberAcaPage(url),
+    recheckBackgroundSite: (id) => keepWarm?.recheckBackgroundSite(id),
     enrollment: {
       state: hub.enrollment,
       placeEnrollmentPages: () => enrollment.placeEnrollmentPages(),
@@ -105,7 +114,6 @@ export function createServices(hub: Hub): Services {
     runInPage: (win, call) => recipes.runInPage(win, call),
   });
 
-  const writeDiagnostic = createDiagnosticWriter({ userData: () => hub.userData() });
   const enrollment = createEnrollment({
     windows: platform.windows,
     mainWindow: () => state.mainWindow,
@@ -152,6 +160,42 @@ export function createServices(hub: Hub): Services {
   handlers.connectureFill = (payload) => connecture.connectureFill(payload);
   const leads = createLeadConnect({ windows: platform.windows, keepCarrierSession: logins.keepCarrierSession, writeDiagnostic });
   handlers.leadConnect = (payload) => leads.leadConnect(payload);
+  const signInUrl = (key: string) => logins.signInSites().url(key);
+  keepWarm = createKeepWarm({
+    windows: platform.windows,
+    keepCarrierSession: logins.keepCarrierSession,
+    signInUrl,
+    rememberAcaPage: (url) => acaPage.rememberAcaPage(url),
+    writeDiagnostic,
+    pageNavigatedAt: hub.pageNavigatedAt,
+    leadConnectWatch: () => leads.leadConnectWatch(),
+    leadWatcher: () => leads.leadWatcher(),
+    closeLeadWatcher: () => leads.closeLeadWatcher(),
+    hsJobPage: () => hsJobs.hsJobWindow(),
+    forgetHsJobPage: () => hsJobs.forgetHsJobWindow(),
+  });
+  const warm = keepWarm;
+  handlers.backgroundSessions = (payload) => warm.backgroundSessions(payload);
+  entries.closeBackgroundSessions = () => warm.closeBackgroundSessions();
+  const accounts = createAccountsSignIn({
+    windows: platform.windows,
+    dialog: platform.dialog,
+    mainWindow: () => state.mainWindow,
+    focusedWindow: () => {
+      const focused = platform.windows.focusedContents();
+      return focused ? platform.windows.fromContents(focused) : null;
+    },
+    acquireHsWindow: () => hsJobs.acquireHsWindow(),
+    sidecarSurface: (kind) => entries.sidecarSurface(kind),
+    sendSidecarOpen: (tab) => void hub.relayToMain(CHANNELS.sidecarOpen, { tab }),
+    refreshSignInSites: () => logins.refreshSignInSites(),
+    signInUrl,
+    keepCarrierSession: logins.keepCarrierSession,
+    watchCarrierLogin: (contents, site) => watcher.watchCarrierLogin(contents, site),
+    watcherPreload: CARRIER_LOGIN_PRELOAD,
+    recheckBackgroundSite: (id) => warm.recheckBackgroundSite(id),
+    loginStore,
+  });
 
   entries.refreshCarrierSites = (force) => logins.refreshCarrierSites(force);
   entries.refreshSignInSites = () => logins.refreshSignInSites();
@@ -173,4 +217,5 @@ export function createServices(hub: Hub): Services {
   handlers.marketplaceSearch = aca.handlers.marketplaceSearch;
   return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment, pageActivity, mirror, aca };
   return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment, pageActivity, mirror, carriers };
+  return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment, pageActivity, mirror, carriers, keepWarm: warm, accounts };
 }
