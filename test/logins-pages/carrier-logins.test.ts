@@ -40,6 +40,7 @@ const fakeSites: CarrierSites = {
   setStarter: async (id, n, u) => (sites.calls.push(['setStarter', String(id), String(n), String(u)]), sites.answer),
 };
 const storeMode = { available: true, saveThrows: false };
+let pulling = false;
 
 const uhcPath = new URL(CARRIER_ADDRESSES.uhc).pathname;
 
@@ -81,7 +82,7 @@ before(async () => {
     keepCarrierSession: () => undefined,
     watchCarrierLogin: () => undefined,
     watcherPreload: CARRIER_LOGIN_PRELOAD,
-    pullActive: () => false,
+    pullActive: () => pulling,
   });
   page = createCarrierLogins({
     ipc: platform.ipc,
@@ -113,6 +114,7 @@ function reset(): void {
   sites.calls = [];
   storeMode.available = true;
   storeMode.saveThrows = false;
+  pulling = false;
   for (const id of ['uhc', 'humana', 'healthsherpa-aca', 'medmutual-protect']) store.forget(id);
   for (const id of [...windows.carrierWindows.keys()]) windows.closeCarrierWindow(id);
 }
@@ -363,6 +365,39 @@ describe('the Carrier logins page for a developer', () => {
     assert.ok((await row(win, 'oscar'))!.buttons.some((b) => b.text === 'Back to built-in address'));
     await press(win, 'oscar', 'Back to built-in address');
     assert.deepEqual(sites.calls.at(-1), ['remove', 'oscar1']);
+  });
+});
+
+describe('carrier windows', () => {
+  test('while the daily pull runs a new window is made hidden and an open one is not brought up', async () => {
+    pulling = true;
+    assert.deepEqual(await windows.openCarrier('devoted', { load: false }), { ok: true });
+    const win = windows.carrierWindows.get('devoted')!;
+    assert.equal(win.isVisible(), false);
+    pulling = false;
+    await windows.openCarrier('devoted');
+    assert.equal(win.isVisible(), true);
+    win.hide();
+    pulling = true;
+    await windows.openCarrier('devoted');
+    assert.equal(win.isVisible(), false);
+  });
+
+  test('https pop-ups open on the same partition, anything else is refused; navigations leave https never', async () => {
+    await windows.openCarrier('molina', { load: false });
+    const win = windows.carrierWindows.get('molina')!;
+    await win.contents.loadURL(server.url('brokers.molinahealthcare.com', '/logins/welcome.html'));
+    const before = platform.windows.allWindows().length;
+    await win.contents.executeJavaScript(`window.open('http://brokers.molinahealthcare.com/logins/welcome.html', 'a'); 1`, true);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(platform.windows.allWindows().length, before, 'no http pop-up');
+    await win.contents.executeJavaScript(`window.open(${JSON.stringify(server.url('sso.molinahealthcare.com', '/logins/welcome.html'))}, 'b'); 1`, true);
+    const child = (await waitFor(() => platform.windows.allWindows().find((w) => w.contents.getURL().startsWith('https://sso.molinahealthcare.com/')), 5000))!;
+    assert.equal(child.contents.partition.name, 'persist:carrier-molina');
+    await win.contents.executeJavaScript(`location.href = 'http://brokers.molinahealthcare.com/logins/welcome.html'; 1`);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.match(win.contents.getURL(), /^https:/);
+    child.destroy();
   });
 });
 
