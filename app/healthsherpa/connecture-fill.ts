@@ -80,8 +80,9 @@ export function createConnectureFill(deps: ConnectureFillDeps): ConnectureFill {
   const liveWindow = (): PlatformWindow | null => (connectureWindow && !connectureWindow.isDestroyed() ? connectureWindow : null);
 
   function openWindow(): PlatformWindow {
+    // closed as the agent would close it: a form with unsaved changes asks first
     const old = liveWindow();
-    if (old) old.destroy();
+    if (old) old.close();
     const win = deps.windows.createWindow({
       width: 1200,
       height: 850,
@@ -94,12 +95,19 @@ export function createConnectureFill(deps: ConnectureFillDeps): ConnectureFill {
     deps.guardPage?.(contents);
     contents.setUserAgent(normalUserAgent(contents.partition));
     deps.watchCarrierLogin(contents, SITE_LOGINS.connecture);
-    // a single sign-on hand-off stays in the app, on the same sign-in
+    popupRule(contents);
+    return win;
+  }
+
+  /** A single sign-on hand-off stays in the app, on the same sign-in; nothing else opens. */
+  function popupRule(contents: PageContents): void {
     contents.setWindowOpenHandler((details) =>
       /^https:/i.test(details.url) ? { action: 'allow', options: { page: { partition: CONNECTURE_PARTITION } } } : { action: 'deny' },
     );
-    contents.on('did-create-window', (child) => deps.guardPage?.(child.contents));
-    return win;
+    contents.on('did-create-window', (child) => {
+      deps.guardPage?.(child.contents);
+      popupRule(child.contents);
+    });
   }
 
   /** Runs the step file and one call in the page, only while it is still on the origin just checked. */

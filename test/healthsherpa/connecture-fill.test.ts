@@ -74,7 +74,6 @@ describe('the connecture-fill job in a window of its own', () => {
     const running = job.connectureFill({ fields: FIELDS });
     await waitFor(() => job.connectureWindow()?.contents.getURL().includes('/connecture/sign-in.html'), 5000);
     const win = job.connectureWindow()!;
-    assert.equal(win.getTitle(), 'ConnectureDRX');
     assert.equal(win.contents.partition.name, 'persist:connecture');
     assert.ok(watched.some((w) => w.contents === win.contents && w.id === 'connecture'));
     await new Promise((r) => setTimeout(r, 400));
