@@ -3,7 +3,8 @@
 // front of the agent, who reviews it and presses every button.
 import type { PageContents, PlatformView, PlatformWindow, WindowFactory } from '../platform/types';
 import { fail, type JobResult } from '../job-types';
-import { hsSteps as defaultHsSteps, load, normalUserAgent, sleep, viewAlive, waitFor } from '../helpers';
+import { hsSteps as defaultHsSteps, load, normalUserAgent, sleep, viewAlive, waitFor, withinMs } from '../helpers';
+import { limits } from '../limits';
 import { stepCallOnly } from '../step-call';
 import { checkCancelled } from '../job-context';
 import { SITE_LOGINS, type LoginSite } from '../logins/login-site';
@@ -113,7 +114,8 @@ export function createConnectureFill(deps: ConnectureFillDeps): ConnectureFill {
   /** Runs the step file and one call in the page, only while it is still on the origin just checked. */
   async function step(contents: PageContents, file: string, origin: string, method: string, ...args: unknown[]): Promise<unknown> {
     const call = stepCallOnly('ZvnConnectureFill', method, ...args);
-    return contents.executeJavaScript(`(location.origin === ${JSON.stringify(origin)}) ? (() => {\n${file}\n;return ${call};\n})() : null`);
+    // a hung page answers nothing at the look's limit
+    return withinMs(contents.executeJavaScript(`(location.origin === ${JSON.stringify(origin)}) ? (() => {\n${file}\n;return ${call};\n})() : null`), limits.pageLookMs, null);
   }
 
   async function connectureFill(payload: unknown): Promise<JobResult> {

@@ -3,7 +3,8 @@
 // watcher page, reloaded at each check; nothing of it is ever shown.
 import type { PageContents, PlatformWindow, WindowFactory } from '../platform/types';
 import { fail, type JobResult } from '../job-types';
-import { hsSteps as defaultHsSteps, normalUserAgent, sleep } from '../helpers';
+import { hsSteps as defaultHsSteps, normalUserAgent, sleep, withinMs } from '../helpers';
+import { limits } from '../limits';
 import { stepCallOnly } from '../step-call';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { HEALTHMARKETS_DOMAIN } from './addresses';
@@ -130,7 +131,8 @@ export function createLeadConnect(deps: LeadConnectDeps): LeadConnect {
     // at the top level, so that the switch step finds the page global in the same document
     const script = `if (location.hostname === ${JSON.stringify(LEADCONNECT_HOST)}) {\n${file}\n;${stepCallOnly('ZvnLeadConnect', 'read')};\n} else { null; }`;
     try {
-      return asReading(await contents.executeJavaScript(script));
+      // a hung page answers nothing at the look's limit
+      return asReading(await withinMs(contents.executeJavaScript(script), limits.pageLookMs, null));
     } catch {
       return null;
     }
@@ -198,7 +200,8 @@ export function createLeadConnect(deps: LeadConnectDeps): LeadConnect {
       let last = reading;
       let changed = false;
       if (wanted !== undefined && reading.leads.on !== wanted) {
-        const answer = await win.contents.executeJavaScript(stepCallOnly('ZvnLeadConnect', 'setLeads', wanted, lim.switchLookMs));
+        const step = win.contents.executeJavaScript(stepCallOnly('ZvnLeadConnect', 'setLeads', wanted, lim.switchLookMs));
+        const answer = await withinMs(step, 25 * lim.switchLookMs + limits.pageLookMs, null);
         if (!isRecord(answer)) return fail('page_error');
         const state = asReading(answer.state) ?? reading;
         const ok = answer.ok === true;

@@ -4,10 +4,12 @@ import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { IpcSender, MainIpc, Partition, PlatformWindow, WindowFactory } from '../platform/types';
 import { CARRIER_CHANNELS } from '../pages/carrier-logins-bridge';
+import { withinMs } from '../helpers';
 import type { ChangeAnswer, CarrierSites } from './carrier-sites';
 import type { Carrier, CarrierRow, SidecarLoginSite } from './carriers';
 
 export const SMOKE_SETTLE_MS = 800;
+const SMOKE_READ_MS = 5_000;
 
 export interface CarrierLoginsDeps {
   ipc: Pick<MainIpc, 'handle'>;
@@ -180,8 +182,9 @@ export function createCarrierLogins(deps: CarrierLoginsDeps): CarrierLogins {
     const out = deps.out ?? ((line: string) => console.log(line));
     try {
       await new Promise((resolve) => setTimeout(resolve, deps.smokeSettleMs ?? SMOKE_SETTLE_MS));
-      const rows = await w.contents.executeJavaScript(rowsScript());
-      out(`SMOKE ${JSON.stringify(Array.isArray(rows) ? rows : [])}`);
+      const rows = await withinMs(w.contents.executeJavaScript(rowsScript()), SMOKE_READ_MS, null);
+      if (!Array.isArray(rows)) throw new Error('the page did not answer');
+      out(`SMOKE ${JSON.stringify(rows)}`);
       const png = await w.contents.capturePage('png');
       writeFileSync(deps.smokeFile!, png);
     } catch {

@@ -6,6 +6,7 @@ import { CARRIER_LOGIN_PRELOAD } from '../../app/pages/sign-in-watcher-preload';
 import type { ChromiumPlatform } from '../../app/platform/chromium';
 import type { PageContents, PlatformView } from '../../app/platform/types';
 import { launchTestPlatform, startFixtureServer, waitFor, type FixtureServer } from '../harness';
+import { limits } from '../../app/limits';
 
 const LAUNCH_PATH = new URL(CONNECTURE_LAUNCH).pathname;
 const PROFILE = 'https://www.connecture.com/connecture/new-profile.html';
@@ -164,5 +165,31 @@ describe('the connecture-fill job in the Sidecar', () => {
     const answer = await job.connectureFill({ fields: { zip: '1', first: 'A', last: 'B', email: 'c@d.ef', state: 'ZZ' }, sidecar: true });
     assert.deepEqual((answer.data as any).missing, ['state']);
     assert.equal((await values(sidecarPage.contents)).st, '');
+  });
+});
+
+describe('a hung ConnectureDRX page', () => {
+  test('answers "form_not_found" at the wait\'s limit', async () => {
+    const saved = limits.pageLookMs;
+    limits.pageLookMs = 300;
+    const view = platform.windows.createView({ page: { partition: 'persist:connecture' } });
+    try {
+      await view.contents.loadURL(VARIANTS);
+      void view.contents.executeJavaScript('setTimeout(() => { for (;;) {} }, 50); 1').catch(() => undefined);
+      const quick = createConnectureFill({
+        windows: platform.windows,
+        connectureView: () => view,
+        watchCarrierLogin: () => undefined,
+        watcherPreload: CARRIER_LOGIN_PRELOAD,
+        writeDiagnostic: () => undefined,
+        limits: { sidecarWaitMs: 500, formWaitMs: 1_500, lookMs: 100, settleMs: 50 },
+      });
+      const started = Date.now();
+      assert.deepEqual(await quick.connectureFill({ fields: FIELDS, sidecar: true }), { ok: false, error: 'form_not_found' });
+      assert.ok(Date.now() - started < 4_000);
+    } finally {
+      limits.pageLookMs = saved;
+      view.contents.close();
+    }
   });
 });
