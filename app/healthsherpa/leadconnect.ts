@@ -178,7 +178,12 @@ export function createLeadConnect(deps: LeadConnectDeps): LeadConnect {
 
   async function windowPath(quiet: boolean, signIn: boolean, wanted: boolean | undefined): Promise<JobResult> {
     closeLeadWatcher();
-    const win = leadConnectWindow();
+    let win: PlatformWindow;
+    try {
+      win = leadConnectWindow();
+    } catch {
+      return fail('page_error');
+    }
     let keep = false;
     try {
       win.contents.loadURL(LEADCONNECT_URL).catch(() => undefined);
