@@ -8,6 +8,7 @@ import { limits } from '../limits';
 import { stepCallOnly } from '../step-call';
 import { checkCancelled } from '../job-context';
 import { SITE_LOGINS, type LoginSite } from '../logins/login-site';
+import { allowHttpsPopups } from '../logins/https-popups';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { CONNECTURE_LAUNCH, connectureHostAllowed } from './addresses';
 
@@ -93,22 +94,11 @@ export function createConnectureFill(deps: ConnectureFillDeps): ConnectureFill {
     });
     connectureWindow = win;
     const contents = win.contents;
-    deps.guardPage?.(contents);
     contents.setUserAgent(normalUserAgent(contents.partition));
     deps.watchCarrierLogin(contents, SITE_LOGINS.connecture);
-    popupRule(contents);
+    // a single sign-on hand-off stays in the app, on the same sign-in
+    allowHttpsPopups(contents, { options: () => ({ page: { partition: CONNECTURE_PARTITION } }), guardPage: deps.guardPage });
     return win;
-  }
-
-  /** A single sign-on hand-off stays in the app, on the same sign-in; nothing else opens. */
-  function popupRule(contents: PageContents): void {
-    contents.setWindowOpenHandler((details) =>
-      /^https:/i.test(details.url) ? { action: 'allow', options: { page: { partition: CONNECTURE_PARTITION } } } : { action: 'deny' },
-    );
-    contents.on('did-create-window', (child) => {
-      deps.guardPage?.(child.contents);
-      popupRule(child.contents);
-    });
   }
 
   /** Runs the step file and one call in the page, only while it is still on the origin just checked. */

@@ -8,6 +8,7 @@ import { limits } from '../limits';
 import { stepCallOnly } from '../step-call';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { HEALTHMARKETS_DOMAIN } from './addresses';
+import { allowHttpsPopups } from '../logins/https-popups';
 
 /** LeadConnect's home page. */
 export const LEADCONNECT_URL = `https://leadconnect.${HEALTHMARKETS_DOMAIN}/#/`;
@@ -91,16 +92,6 @@ export function createLeadConnect(deps: LeadConnectDeps): LeadConnect {
   const hsSteps = deps.hsSteps ?? defaultHsSteps;
   let watcher: PlatformWindow | null = null;
 
-  function guard(contents: PageContents, shown: () => boolean): void {
-    deps.guardPage?.(contents);
-    contents.setWindowOpenHandler((details) =>
-      /^https:/i.test(details.url)
-        ? { action: 'allow', options: { show: shown(), page: { partition: LEADCONNECT_PARTITION } } }
-        : { action: 'deny' },
-    );
-    contents.on('did-create-window', (child) => guard(child.contents, () => child.isVisible()));
-  }
-
   function leadConnectWindow(): PlatformWindow {
     deps.keepCarrierSession(LEADCONNECT_PARTITION);
     const win = deps.windows.createWindow({
@@ -111,7 +102,11 @@ export function createLeadConnect(deps: LeadConnectDeps): LeadConnect {
       page: { partition: LEADCONNECT_PARTITION, backgroundThrottling: false },
     });
     win.contents.setUserAgent(normalUserAgent(win.contents.partition));
-    guard(win.contents, () => !win.isDestroyed() && win.isVisible());
+    // what it opens shows only while it is shown for the agent
+    allowHttpsPopups(win.contents, {
+      options: () => ({ show: !win.isDestroyed() && win.isVisible(), page: { partition: LEADCONNECT_PARTITION } }),
+      guardPage: deps.guardPage,
+    });
     return win;
   }
 

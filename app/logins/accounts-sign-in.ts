@@ -5,6 +5,7 @@ import { load, normalUserAgent } from '../helpers';
 import type { JobPage, WindowLike } from '../window-like';
 import { SITE_LOGINS, type LoginSite } from './login-site';
 import type { LoginStore } from './saved-logins';
+import { allowHttpsPopups } from './https-popups';
 
 export type SignInWindowKey = 'aca' | 'connecture';
 
@@ -74,14 +75,6 @@ export function createAccountsSignIn(deps: AccountsSignInDeps): AccountsSignIn {
     }
   }
 
-  function guard(contents: PageContents, partition: string): void {
-    deps.guardPage?.(contents);
-    contents.setWindowOpenHandler((details) =>
-      /^https:/i.test(details.url) ? { action: 'allow', options: { show: true, page: { partition } } } : { action: 'deny' },
-    );
-    contents.on('did-create-window', (child) => guard(child.contents, partition));
-  }
-
   async function openSiteSignIn(o: SiteSignIn): Promise<void> {
     const main = deps.mainWindow();
     if (live(main)) {
@@ -116,7 +109,7 @@ export function createAccountsSignIn(deps: AccountsSignInDeps): AccountsSignIn {
     const contents = win.contents;
     contents.setUserAgent(normalUserAgent(contents.partition));
     deps.watchCarrierLogin(contents, o.login);
-    guard(contents, o.partition);
+    allowHttpsPopups(contents, { options: () => ({ show: true, page: { partition: o.partition } }), guardPage: deps.guardPage });
     win.once('closed', () => {
       if (signInWindows.get(o.key) === win) signInWindows.delete(o.key);
       // a sign-in made there is picked up at once

@@ -1,10 +1,11 @@
 // Each carrier's portal in a window of its own, on the carrier's persistent
 // partition, so that the sign-in the agent types there serves the book
 // readers later.
-import type { PageContents, PageSpec, PlatformWindow, WindowFactory, WindowOpenDecision } from '../platform/types';
+import type { PageContents, PageSpec, PlatformWindow, WindowFactory } from '../platform/types';
 import { normalUserAgent } from '../helpers';
 import type { Carrier } from './carriers';
 import type { LoginSite } from './login-site';
+import { allowHttpsPopups } from './https-popups';
 
 export type OpenCarrierAnswer = { ok: true } | { ok: false; error: 'unknown_carrier' | 'need_address' };
 
@@ -37,7 +38,6 @@ export interface CarrierWindows {
   closeCarrierWindow(id: string): void;
 }
 
-const DENY: WindowOpenDecision = { action: 'deny' };
 const isHttps = (url: unknown): boolean => typeof url === 'string' && /^https:/i.test(url);
 
 function liveWindow(win: PlatformWindow | undefined): win is PlatformWindow {
@@ -51,17 +51,20 @@ function liveWindow(win: PlatformWindow | undefined): win is PlatformWindow {
 export function createCarrierWindows(deps: CarrierWindowsDeps): CarrierWindows {
   const open = new Map<string, PlatformWindow>();
 
-  /** Single sign-on and code pages often open a window: https ones open on the same partition, watched too. */
-  function guard(contents: PageContents, spec: PageSpec): void {
-    deps.guardPage?.(contents);
-    contents.setWindowOpenHandler((details) => {
-      if (!isHttps(details.url)) return DENY;
-      return { action: 'allow', options: { show: !deps.pullActive(), page: spec } };
-    });
+  const httpsOnly = (contents: PageContents): void => {
     contents.on('will-navigate', (nav) => {
       if (!isHttps(nav.url)) nav.preventDefault();
     });
-    contents.on('did-create-window', (child) => guard(child.contents, spec));
+  };
+
+  /** Pop-ups open with the opener's settings, the watcher script included, and keep its rules. */
+  function guard(contents: PageContents, spec: PageSpec): void {
+    httpsOnly(contents);
+    allowHttpsPopups(contents, {
+      options: () => ({ show: !deps.pullActive(), page: spec }),
+      onChild: (child) => httpsOnly(child.contents),
+      guardPage: deps.guardPage,
+    });
   }
 
   async function openCarrier(rawId: unknown, options: OpenCarrierOptions = {}): Promise<OpenCarrierAnswer> {

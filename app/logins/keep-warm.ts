@@ -1,12 +1,13 @@
 // Hidden pages that hold the HealthSherpa and ConnectureDRX sign-ins open:
 // reloaded while signed in, retried while not, never shown, pressing nothing.
-import type { PageContents, PlatformWindow, WindowFactory, WindowOpenDecision } from '../platform/types';
+import type { PageContents, PlatformWindow, WindowFactory } from '../platform/types';
 import type { JobResult } from '../job-types';
 import { HS, HS_PARTITION } from '../settings';
 import { CONNECTURE_LAUNCH, connectureHostAllowed } from '../healthsherpa/addresses';
 import { ACA_AGENT_HOSTS } from '../enrollment/aca-agent-page';
 import { normalUserAgent } from '../helpers';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
+import { allowHttpsPopups } from './https-popups';
 
 export const SIGN_IN_QUIET_MS = 480_000;
 
@@ -113,7 +114,6 @@ export interface KeepWarm {
   isKeepWarmPage(page: PageContents): boolean;
 }
 
-const DENY: WindowOpenDecision = { action: 'deny' };
 const alive = (w: PlatformWindow | null | undefined): w is PlatformWindow => {
   try {
     return !!w && !w.isDestroyed() && !w.contents.isDestroyed();
@@ -200,19 +200,18 @@ export function createKeepWarm(deps: KeepWarmDeps): KeepWarm {
 
   /** Keep-warm pages never show anything: what they open stays hidden and goes with them. */
   function guard(contents: PageContents, p: WarmPage, partition: string): void {
-    deps.guardPage?.(contents);
-    contents.setWindowOpenHandler((details) =>
-      /^https:/i.test(details.url) ? { action: 'allow', options: { show: false, page: { partition } } } : DENY,
-    );
-    contents.on('did-create-window', (child) => {
-      p.children.add(child);
-      child.once('closed', () => p.children.delete(child));
-      try {
-        child.hide();
-      } catch {
-        // already gone
-      }
-      guard(child.contents, p, partition);
+    allowHttpsPopups(contents, {
+      options: () => ({ show: false, page: { partition } }),
+      onChild: (child) => {
+        p.children.add(child);
+        child.once('closed', () => p.children.delete(child));
+        try {
+          child.hide();
+        } catch {
+          // already gone
+        }
+      },
+      guardPage: deps.guardPage,
     });
   }
 
