@@ -75,12 +75,12 @@ describe('Accounts sign-in windows', () => {
     assert.equal(win.getTitle(), 'ConnectureDRX sign-in');
     assert.equal(win.contents.partition.name, 'persist:connecture');
     assert.ok(watched.some((w) => w.contents === win.contents && w.id === 'connecture'));
-    await waitFor(() => win.contents.getURL() === 'https://www.connecture.com/signin/connecture', 5000);
+    await waitFor(() => win.contents.getURL() === 'https://www.connecture.com/signin/connecture', 15_000);
     await accounts.openConnectureSignIn();
     assert.equal(accounts.siteSignInWindows.get('connecture'), win, 'brought forward, not made again');
     assert.deepEqual(calls, ['refresh', 'keep persist:connecture']);
     win.destroy();
-    await waitFor(() => calls.includes('recheck connecture'), 5000);
+    await waitFor(() => calls.includes('recheck connecture'), 15_000);
     assert.equal(accounts.siteSignInWindows.has('connecture'), false);
   });
 

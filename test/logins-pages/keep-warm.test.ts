@@ -150,7 +150,10 @@ describe('the ended sign-in note', () => {
     await warm.startBackgroundSite('healthsherpa');
     await periods(0);
     clock = Date.parse('2026-03-02T09:08:00Z');
-    await periods(1);
+    // flipped between one reload's check and the next reload
+    const hs = page('healthsherpa');
+    await nextEvent(hs.contents, 'did-finish-load', 3000);
+    await new Promise((r) => setTimeout(r, 200));
     portal.hs = 'out';
     clock = Date.parse('2026-03-02T09:12:00Z');
     await waitFor(() => notes.length > 0, 5000);
