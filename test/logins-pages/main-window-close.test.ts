@@ -49,3 +49,14 @@ test('closing the main window closes the keep-warm pages and keeps the carrier w
   assert.ok(!logins.isDestroyed());
   assert.equal(hub.services.carriers.carrierWindow(), logins);
 });
+
+test('a carrier window\'s partition grants no permission', async () => {
+  assert.deepEqual(await hub.services.carriers.openCarrier('cigna', { load: false }), { ok: true });
+  const win = hub.services.carriers.carrierWindows.get('cigna')!;
+  await win.contents.loadURL(server.url('cignaforbrokers.com', '/logins/welcome.html'));
+  const states = await win.contents.executeJavaScript(
+    `Promise.all(['notifications', 'geolocation', 'camera'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
+  );
+  assert.deepEqual(states, ['denied', 'denied', 'denied']);
+  win.destroy();
+});
