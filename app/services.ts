@@ -23,7 +23,6 @@ import { createMirror, type Mirror } from './sidecar/mirror';
 import { ACA_AGENT_PAGE_FILE, createAcaAgentPage } from './enrollment/aca-agent-page';
 import { createAcaJobs, type AcaJobs } from './enrollment/aca-jobs';
 import { createCarrierPages, type CarrierPages } from './logins/carrier-pages';
-import { denyPermissions } from './logins/page-guard';
 import { createConnectureFill } from './healthsherpa/connecture-fill';
 import { createLeadConnect } from './healthsherpa/leadconnect';
 import { createKeepWarm, type KeepWarm } from './logins/keep-warm';
@@ -146,7 +145,6 @@ export function createServices(hub: Hub): Services {
     watchCarrierLogin: (contents, site) => watcher.watchCarrierLogin(contents, site),
     watcherPreload: CARRIER_LOGIN_PRELOAD,
     pullActive: () => state.dailyPull?.active() === true,
-    guardPage: denyPermissions,
     smokeFile: config.carriersSmoke,
     out: (line) => hub.log.out(line),
   });
@@ -158,10 +156,9 @@ export function createServices(hub: Hub): Services {
     watchCarrierLogin: (contents, site) => watcher.watchCarrierLogin(contents, site),
     watcherPreload: CARRIER_LOGIN_PRELOAD,
     writeDiagnostic,
-    guardPage: denyPermissions,
   });
   handlers.connectureFill = (payload) => connecture.connectureFill(payload);
-  const leads = createLeadConnect({ windows: platform.windows, keepCarrierSession: logins.keepCarrierSession, writeDiagnostic, guardPage: denyPermissions });
+  const leads = createLeadConnect({ windows: platform.windows, keepCarrierSession: logins.keepCarrierSession, writeDiagnostic });
   handlers.leadConnect = (payload) => leads.leadConnect(payload);
   const signInUrl = (key: string) => logins.signInSites().url(key);
   keepWarm = createKeepWarm({
@@ -176,7 +173,6 @@ export function createServices(hub: Hub): Services {
     closeLeadWatcher: () => leads.closeLeadWatcher(),
     hsJobPage: () => hsJobs.hsJobWindow(),
     forgetHsJobPage: () => hsJobs.forgetHsJobWindow(),
-    guardPage: denyPermissions,
   });
   const warm = keepWarm;
   handlers.backgroundSessions = (payload) => warm.backgroundSessions(payload);
@@ -199,7 +195,6 @@ export function createServices(hub: Hub): Services {
     watcherPreload: CARRIER_LOGIN_PRELOAD,
     recheckBackgroundSite: (id) => warm.recheckBackgroundSite(id),
     loginStore,
-    guardPage: denyPermissions,
   });
 
   entries.refreshCarrierSites = (force) => logins.refreshCarrierSites(force);

@@ -55,7 +55,6 @@ export interface ConnectureFillDeps {
   watchCarrierLogin(contents: PageContents, site: LoginSite): void;
   watcherPreload: string;
   writeDiagnostic: DiagnosticWriter;
-  guardPage?(contents: PageContents): void;
   hsSteps?(name: string): string;
   limits?: Partial<ConnectureLimits>;
 }
@@ -97,7 +96,7 @@ export function createConnectureFill(deps: ConnectureFillDeps): ConnectureFill {
     contents.setUserAgent(normalUserAgent(contents.partition));
     deps.watchCarrierLogin(contents, SITE_LOGINS.connecture);
     // a single sign-on hand-off stays in the app, on the same sign-in
-    allowHttpsPopups(contents, { options: () => ({ page: { partition: CONNECTURE_PARTITION } }), guardPage: deps.guardPage });
+    allowHttpsPopups(contents, { options: () => ({ page: { partition: CONNECTURE_PARTITION } }) });
     return win;
   }
 

@@ -45,7 +45,6 @@ export interface LeadConnectDeps {
   windows: Pick<WindowFactory, 'createWindow'>;
   keepCarrierSession(partition: string): void;
   writeDiagnostic: DiagnosticWriter;
-  guardPage?(contents: PageContents): void;
   hsSteps?(name: string): string;
   limits?: Partial<LeadConnectLimits>;
 }
@@ -105,8 +104,7 @@ export function createLeadConnect(deps: LeadConnectDeps): LeadConnect {
     // what it opens shows only while it is shown for the agent
     allowHttpsPopups(win.contents, {
       options: () => ({ show: !win.isDestroyed() && win.isVisible(), page: { partition: LEADCONNECT_PARTITION } }),
-      guardPage: deps.guardPage,
-    });
+      });
     return win;
   }
 

@@ -34,7 +34,6 @@ export interface AccountsSignInDeps {
   watcherPreload: string;
   recheckBackgroundSite(id: string): void;
   loginStore(): Pick<LoginStore, 'summary' | 'get' | 'forget'>;
-  guardPage?(contents: PageContents): void;
 }
 
 export interface AccountsSignIn {
@@ -109,7 +108,7 @@ export function createAccountsSignIn(deps: AccountsSignInDeps): AccountsSignIn {
     const contents = win.contents;
     contents.setUserAgent(normalUserAgent(contents.partition));
     deps.watchCarrierLogin(contents, o.login);
-    allowHttpsPopups(contents, { options: () => ({ show: true, page: { partition: o.partition } }), guardPage: deps.guardPage });
+    allowHttpsPopups(contents, { options: () => ({ show: true, page: { partition: o.partition } }) });
     win.once('closed', () => {
       if (signInWindows.get(o.key) === win) signInWindows.delete(o.key);
       // a sign-in made there is picked up at once

@@ -15,7 +15,6 @@ export interface CarrierPagesDeps {
   watchCarrierLogin(contents: PageContents, site: LoginSite): void;
   watcherPreload: string;
   pullActive(): boolean;
-  guardPage?(contents: PageContents): void;
   /** Set when the Carrier logins self-test runs. */
   smokeFile?: string;
   out?(line: string): void;
@@ -37,7 +36,6 @@ export function createCarrierPages(deps: CarrierPagesDeps): CarrierPages {
     watchCarrierLogin: deps.watchCarrierLogin,
     watcherPreload: deps.watcherPreload,
     pullActive: deps.pullActive,
-    guardPage: deps.guardPage,
   });
   const page = createCarrierLogins({
     ipc: platform.ipc,

@@ -26,8 +26,6 @@ export interface CarrierWindowsDeps {
   watcherPreload: string;
   /** True while the daily client pull runs: nothing comes up for the agent. */
   pullActive(): boolean;
-  /** Gives a new page its partition's safety rules (permissions, redirects). */
-  guardPage?(contents: PageContents): void;
 }
 
 export interface CarrierWindows {
@@ -51,9 +49,13 @@ function liveWindow(win: PlatformWindow | undefined): win is PlatformWindow {
 export function createCarrierWindows(deps: CarrierWindowsDeps): CarrierWindows {
   const open = new Map<string, PlatformWindow>();
 
+  /** A page never leaves https, whether it navigates itself or a server redirects it. */
   const httpsOnly = (contents: PageContents): void => {
     contents.on('will-navigate', (nav) => {
       if (!isHttps(nav.url)) nav.preventDefault();
+    });
+    contents.on('will-redirect', (nav) => {
+      if (nav.isMainFrame && !isHttps(nav.url)) nav.preventDefault();
     });
   };
 
@@ -63,8 +65,7 @@ export function createCarrierWindows(deps: CarrierWindowsDeps): CarrierWindows {
     allowHttpsPopups(contents, {
       options: () => ({ show: !deps.pullActive(), page: spec }),
       onChild: (child) => httpsOnly(child.contents),
-      guardPage: deps.guardPage,
-    });
+      });
   }
 
   async function openCarrier(rawId: unknown, options: OpenCarrierOptions = {}): Promise<OpenCarrierAnswer> {

@@ -8,13 +8,10 @@ export interface HttpsPopupRule {
   options(): Partial<Omit<WindowOptions, 'page'>> & { page: PageSpec };
   /** Told of each window a page under the rule opened. */
   onChild?(child: PlatformWindow): void;
-  /** Gives each page under the rule its partition's safety rules. */
-  guardPage?(contents: PageContents): void;
 }
 
 /** The rule for a page and, in turn, for every window it and its windows open. */
 export function allowHttpsPopups(contents: PageContents, rule: HttpsPopupRule): void {
-  rule.guardPage?.(contents);
   contents.setWindowOpenHandler((details) => (/^https:/i.test(details.url) ? { action: 'allow', options: rule.options() } : { action: 'deny' }));
   contents.on('did-create-window', (child) => {
     rule.onChild?.(child);

@@ -85,7 +85,6 @@ export interface KeepWarmDeps {
   /** The HealthSherpa job page while one is held, and letting go of it. */
   hsJobPage(): { isDestroyed(): boolean; destroy(): void } | null;
   forgetHsJobPage(): void;
-  guardPage?(contents: PageContents): void;
   now?(): number;
   limits?: Partial<KeepWarmLimits>;
 }
@@ -211,8 +210,7 @@ export function createKeepWarm(deps: KeepWarmDeps): KeepWarm {
           // already gone
         }
       },
-      guardPage: deps.guardPage,
-    });
+      });
   }
 
   function closePage(p: WarmPage): void {

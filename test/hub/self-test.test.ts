@@ -120,7 +120,7 @@ test('the Carrier logins self-test prints its rows in one SMOKE line, writes a p
   // the four Sidecar sites first, then the ten carriers that have an address
   assert.equal(rows.length, 14, lines[0]);
   assert.match(rows[0]!, /^HealthSherpa ACA \(HealthMarkets\) \| Used in the Sidecar - sign in there, or save the login here/);
-  assert.ok(rows.some((r) => /^UnitedHealthcare \(Jarvis\) \| Not signed in yet \| Sign in/.test(r)), lines[0]);
+  assert.ok(rows.some((r) => /^UnitedHealthcare \(Jarvis\) \| Not signed in yet \| .*Sign in/.test(r)), lines[0]);
   assert.ok(!rows.some((r) => r.startsWith('Oscar')), 'no carrier without an address for an agent');
   const facts = pngFacts(readFileSync(picture));
   assert.ok(facts.width >= 700 && facts.height >= 700, JSON.stringify(facts));

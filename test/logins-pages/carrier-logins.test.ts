@@ -46,6 +46,12 @@ const uhcPath = new URL(CARRIER_ADDRESSES.uhc).pathname;
 
 before(async () => {
   server = await startFixtureServer();
+  server.route((req, res) => {
+    if (req.path !== '/to-http') return false;
+    res.writeHead(302, { location: 'http://brokers.molinahealthcare.com/logins/welcome.html' });
+    res.end();
+    return true;
+  });
   // the carrier's sign-in page answers slowly: the page must not wait for it
   server.route((req, res) => {
     if (req.path.split('?')[0] !== uhcPath) return false;
@@ -55,7 +61,7 @@ before(async () => {
     }, 1500);
     return true;
   });
-  platform = await launchTestPlatform(server);
+  platform = await launchTestPlatform(server, { script: { secretStore: { available: true } } });
   userData = tempFolder('zvn-carrier-page-');
   const real = createLoginStore({ file: join(userData, 'carrier-logins.json'), secretStore: platform.secrets });
   store = {
@@ -397,6 +403,11 @@ describe('carrier windows', () => {
     await win.contents.executeJavaScript(`location.href = 'http://brokers.molinahealthcare.com/logins/welcome.html'; 1`);
     await new Promise((r) => setTimeout(r, 500));
     assert.match(win.contents.getURL(), /^https:/);
+    // nor when a server redirects it there
+    await win.contents.executeJavaScript(`location.href = 'https://brokers.molinahealthcare.com/to-http'; 1`);
+    await new Promise((r) => setTimeout(r, 800));
+    assert.match(win.contents.getURL(), /^https:\/\/brokers\.molinahealthcare\.com\/logins\/welcome\.html/);
+    assert.equal(server.requests.filter((r) => r.path === '/logins/welcome.html' && r.headers['x-forwarded-proto'] === 'http').length, 0);
     child.destroy();
   });
 });
