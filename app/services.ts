@@ -125,7 +125,8 @@ export function createServices(hub: Hub): Services {
   });
   Object.assign(handlers, enrollment.handlers);
   Object.assign(handlers, createFormJobs({ enrollmentFormWindow: () => enrollment.enrollmentFormWindow(), enrollmentWindow: () => hub.enrollment.enrollmentWindow }).handlers);
-  const pageActivity = createHubPageActivity({ sidecar: sidecar.state, windows: platform.windows, enrollmentPages: () => enrollment.aliveEnrollmentPages(), writeDiagnostic });
+  const pageActivity = createHubPageActivity({ sidecar: sidecar.state, windows: platform.windows, enrollmentPages: () => enrollment.aliveEnrollmentPages(), writeDiagnostic,
+    keepWarmPages: () => [...(keepWarm?.backgroundPages().values() ?? [])].map((w) => w.contents) });
   entries.startPageActivity = () => pageActivity.start();
   const mirror = createMirror({
     windows: platform.windows, notifications: platform.notifications, platform: platform.app.platform, hostName: hostname,
