@@ -165,7 +165,8 @@ export function createKeepWarm(deps: KeepWarmDeps): KeepWarm {
   }
 
   function noteState(p: WarmPage): void {
-    if (!alive(p.win)) return;
+    // a page on its way to another document is noted once that one has loaded
+    if (!alive(p.win) || p.win.contents.isLoading()) return;
     const t = now();
     if (signedIn(p)) {
       try {

@@ -75,7 +75,7 @@ describe('Accounts sign-in windows', () => {
     assert.equal(win.getTitle(), 'ConnectureDRX sign-in');
     assert.equal(win.contents.partition.name, 'persist:connecture');
     assert.ok(watched.some((w) => w.contents === win.contents && w.id === 'connecture'));
-    await waitFor(() => win.contents.getURL() === 'https://www.connecture.com/signin/connecture', 15_000);
+    await waitFor(() => win.contents.getURL() === 'https://www.connecture.com/signin/connecture', 15_000).catch((e) => { throw new Error(e.message + ' at ' + win.contents.getURL()); });
     await accounts.openConnectureSignIn();
     assert.equal(accounts.siteSignInWindows.get('connecture'), win, 'brought forward, not made again');
     assert.deepEqual(calls, ['refresh', 'keep persist:connecture']);
