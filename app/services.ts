@@ -27,7 +27,6 @@ import { createConnectureFill } from './healthsherpa/connecture-fill';
 import { createLeadConnect } from './healthsherpa/leadconnect';
 import { createKeepWarm, type KeepWarm } from './logins/keep-warm';
 import { createAccountsSignIn, type AccountsSignIn } from './logins/accounts-sign-in';
-import { ACA_AGENT_PAGE_FILE, createAcaAgentPage } from './enrollment/aca-agent-page';
 
 /** The shared services of the subsystems, made once per run with the hub's module state. */
 export interface Services {
@@ -76,7 +75,6 @@ export function createServices(hub: Hub): Services {
   const { entries, handlers } = hub;
   const acaMemo = createAcaAgentPage({ file: () => join(hub.userData(), ACA_AGENT_PAGE_FILE) });
   const writeDiagnostic = createDiagnosticWriter({ userData: () => hub.userData() });
-  const acaPage = createAcaAgentPage({ file: () => join(hub.userData(), ACA_AGENT_PAGE_FILE) });
   let keepWarm: KeepWarm | null = null;
   const sidecar = createSidecar({
     platform,
@@ -88,7 +86,6 @@ export function createServices(hub: Hub): Services {
     sendSidecarOpen: (tab) => void hub.relayToMain(CHANNELS.sidecarOpen, { tab }),
     rememberHsSlug,
     rememberAcaPage: (url) => acaMemo.rememberAcaPage(url),
-    rememberAcaPage: (url) => acaPage.rememberAcaPage(url),
     recheckBackgroundSite: (id) => keepWarm?.recheckBackgroundSite(id),
     enrollment: {
       state: hub.enrollment,
@@ -166,7 +163,7 @@ export function createServices(hub: Hub): Services {
     windows: platform.windows,
     keepCarrierSession: logins.keepCarrierSession,
     signInUrl,
-    rememberAcaPage: (url) => acaPage.rememberAcaPage(url),
+    rememberAcaPage: (url) => acaMemo.rememberAcaPage(url),
     writeDiagnostic,
     pageNavigatedAt: hub.pageNavigatedAt,
     leadConnectWatch: () => leads.leadConnectWatch(),
@@ -216,7 +213,5 @@ export function createServices(hub: Hub): Services {
   });
   handlers.acaEnroll = aca.handlers.acaEnroll;
   handlers.marketplaceSearch = aca.handlers.marketplaceSearch;
-  return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment, pageActivity, mirror, aca };
-  return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment, pageActivity, mirror, carriers };
-  return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment, pageActivity, mirror, carriers, keepWarm: warm, accounts };
+  return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment, pageActivity, mirror, aca, carriers, keepWarm: warm, accounts };
 }

@@ -4,7 +4,7 @@ import type { PageContents, PlatformWindow, WindowFactory } from '../platform/ty
 import type { JobResult } from '../job-types';
 import { HS, HS_PARTITION } from '../settings';
 import { CONNECTURE_LAUNCH, connectureHostAllowed } from '../healthsherpa/addresses';
-import { ACA_AGENT_HOSTS } from '../enrollment/aca-agent-page';
+import { ACA_HOSTS } from '../enrollment/aca-settings';
 import { normalUserAgent } from '../helpers';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { allowHttpsPopups } from './https-popups';
@@ -45,7 +45,7 @@ export const BACKGROUND_SITES: Readonly<Record<BackgroundId, BackgroundSite>> = 
     retrySignedOut: true,
     signedIn: (a) => {
       const u = parsed(a);
-      return !!u && u.protocol === 'https:' && ACA_AGENT_HOSTS.includes(u.hostname.toLowerCase()) && u.pathname.startsWith('/agents/');
+      return !!u && u.protocol === 'https:' && ACA_HOSTS.includes(u.hostname.toLowerCase()) && u.pathname.startsWith('/agents/');
     },
   },
   connecture: {
