@@ -21,6 +21,18 @@ export function webAppAddress(env: NodeJS.ProcessEnv): WebAppAddress | { error: 
   return { zvnUrl, zvnOrigin: parsed.origin };
 }
 
+/** An https address with no user name or password in it, from text a page or a file gave; else null. */
+export function httpsAddress(raw: unknown): URL | null {
+  const text = raw === undefined || raw === null ? '' : String(raw).trim();
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    return null;
+  }
+  return u.protocol === 'https:' && !u.username && !u.password ? u : null;
+}
+
 function parse(url: unknown): URL | null {
   if (typeof url !== 'string') return null;
   try {

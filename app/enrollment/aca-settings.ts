@@ -3,6 +3,7 @@
 // Chromium binding maps their hosts to a local server.
 import { HEALTHMARKETS_DOMAIN, HEALTHSHERPA_DOMAIN } from '../healthsherpa/addresses';
 import { ACA_PARTITION } from '../sidecar/settings';
+import { httpsAddress } from '../addresses';
 
 export { ACA_PARTITION };
 
@@ -24,13 +25,6 @@ export function onAcaDomain(host: unknown): boolean {
 
 /** An https address, free of user name and password, on one of the ACA hosts; else null. */
 export function acaHostAddress(raw: unknown): URL | null {
-  const text = raw === undefined || raw === null ? '' : String(raw).trim();
-  let u: URL;
-  try {
-    u = new URL(text);
-  } catch {
-    return null;
-  }
-  if (u.protocol !== 'https:' || u.username || u.password) return null;
-  return ACA_HOSTS.includes(u.host.toLowerCase()) ? u : null;
+  const u = httpsAddress(raw);
+  return u && ACA_HOSTS.includes(u.host.toLowerCase()) ? u : null;
 }

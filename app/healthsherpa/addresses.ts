@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { HS } from '../settings';
+import { httpsAddress } from '../addresses';
 
 const HS_HOST = new URL(HS).hostname;
 
@@ -18,15 +19,8 @@ export const HS_SLUG_FILE = 'hs-agent-slug.json';
 
 /** The address when it is a page of the HealthSherpa Medicare agent site, else null. */
 export function healthListsTarget(raw: unknown): URL | null {
-  const text = raw === undefined || raw === null ? '' : String(raw).trim();
-  let u: URL;
-  try {
-    u = new URL(text);
-  } catch {
-    return null;
-  }
-  if (u.protocol !== 'https:' || u.hostname !== HS_HOST || u.username || u.password) return null;
-  return u;
+  const u = httpsAddress(raw);
+  return u && u.hostname === HS_HOST ? u : null;
 }
 
 const AGENTS_PREFIX = `${HS}/agents/`;

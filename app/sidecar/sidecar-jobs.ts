@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import type { PlatformView, Rect } from '../platform/types';
 import { done, fail, type JobResult } from '../job-types';
+import { httpsAddress } from '../addresses';
 import type { Carrier, CarrierRow } from '../logins/carriers';
 import { CONNECTURE_LAUNCH, connectureHostAllowed, HEALTHMARKETS_DOMAIN, HEALTHSHERPA_DOMAIN, healthListsTarget } from '../healthsherpa/addresses';
 import type { OverlayWatchdog } from './overlay-watchdog';
@@ -15,14 +16,8 @@ const AGENT_ID = /^[A-Za-z0-9._-]{1,80}$/;
 
 /** The agent's marketing link, when it is safe to load: https, HealthSherpa's or HealthMarkets' domain, a good "_agent_id". */
 export function marketingTarget(raw: unknown): URL | null {
-  const text = typeof raw === 'string' ? raw.trim() : raw === undefined || raw === null ? '' : String(raw).trim();
-  let u: URL;
-  try {
-    u = new URL(text);
-  } catch {
-    return null;
-  }
-  if (u.protocol !== 'https:' || u.username || u.password) return null;
+  const u = httpsAddress(raw);
+  if (!u) return null;
   const host = u.hostname.toLowerCase();
   if (!underDomain(host, HEALTHSHERPA_DOMAIN) && !underDomain(host, HEALTHMARKETS_DOMAIN)) return null;
   const id = u.searchParams.get('_agent_id');
