@@ -1,0 +1,261 @@
+// The HealthSherpa Medicare contacts sync in Chromium, on fixture pages under
+// HealthSherpa Medicare's real host, in the job page of its own.
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { FIXTURES, launchTestPlatform, startFixtureServer, type FixtureServer } from '../harness';
+import { createHsWindow, type HsWindow } from '../../app/healthsherpa/hs-window';
+import { createCarrierSync } from '../../app/sync/carrier-sync';
+import {
+  createHealthSherpaMedicareJob, createHealthSherpaMedicareSync, HEADERS, HOST, listPage, pressNext,
+} from '../../app/sync/healthsherpa-medicare-clients';
+import { pageCallBare } from '../../app/sync/reader-kit';
+import type { PageContents } from '../../app/platform/types';
+import { pageContents } from '../../app/window-like';
+
+const DIR = join(FIXTURES, 'hs-contacts');
+const SHORT = { agentMs: 3_000, listMs: 3_000, contactMs: 1_200, afterNextMs: 100, stepMs: 100 };
+const SENDER = {} as PageContents;
+
+interface Person {
+  id: string;
+  cells: string[];
+  lines?: string[];
+  /** "blank": answered 204, the load never commits; "broken": a page without the contact's words. */
+  kind?: 'blank' | 'broken';
+}
+
+const cells = (name: string, extra: Partial<Record<number, string>> = {}) => {
+  const c = [name, '01/01/1950', 'Lead', 'New', 'Humana', 'MAPD', 'List Plan', 'Pending', '01/05/2025', '', '', '', 'List Agent'];
+  for (const [n, v] of Object.entries(extra)) c[Number(n) - 1] = v!;
+  return c;
+};
+
+const contactLines = (name: string, medicare: string, more: string[] = []) => [
+  name, 'Type', 'Client', 'Status', 'Active', 'Agent', 'J Doe', 'Medicare #', medicare, 'Name', name, 'Birthdate', '03/07/1950 (75)',
+  'Sex', 'Female', 'Phone', '614-555-0100', 'Email', 'x@example.com', 'Address', '12 Oak St, Columbus, OH 43004', 'Enrollments',
+  'Add enrollment', ...more,
+];
+
+const MARIA: Person = {
+  id: 'aaaaaa01', cells: cells('Maria Lopez'),
+  lines: contactLines('Maria Lopez', '1EG4-TE5-MK73', ['Humana Gold Plus (HMO)', 'Status', 'Enrolled', 'Effective', '02/01/2025', 'Premium', '$0.00', 'Plan ID', 'H1036-077', 'Conf. #', 'C-1', 'Platform', 'HealthSherpa']),
+};
+const BO: Person = { id: 'aaaaaa02', cells: cells('Bo Chen', { 5: 'Aetna', 6: 'PDP' }), lines: contactLines('Chen, Bo', '2AB3CD4EF56') };
+const CHRIS: Person = { id: 'aaaaaa03', cells: cells('Christopher Lee'), lines: contactLines('Christopher Lee', '3XY4ZZ5AB67') };
+const DEE: Person = { id: 'aaaaaa04', cells: cells('Dee Ray'), lines: ['Dee Ray', 'Name', 'Birthdate', '04/04/1944', 'Enrollments'] };
+
+let server: FixtureServer;
+let platform: Awaited<ReturnType<typeof launchTestPlatform>>;
+let hs: HsWindow;
+let signedIn = true;
+let pages: Array<{ rows: Person[]; hasNext: boolean }> = [];
+const people = new Map<string, Person>();
+let since = 0;
+
+function html(res: ServerResponse, file: string, replace: Record<string, string>): true {
+  let text = readFileSync(join(DIR, file), 'utf8');
+  for (const [from, to] of Object.entries(replace)) text = text.split(from).join(to);
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+  return true;
+}
+
+function redirect(res: ServerResponse, to: string): true {
+  res.writeHead(302, { location: to, 'cache-control': 'no-store' });
+  res.end();
+  return true;
+}
+
+const requests = () => server.requests.slice(since).filter((r) => r.host === HOST);
+const hits = (path: string) => requests().filter((r) => r.path.split('?')[0] === path).length;
+/** Presses arrive as beacons; give the last one a moment. */
+const presses = async () => {
+  await new Promise((r) => setTimeout(r, 150));
+  return requests().filter((r) => r.path.startsWith('/__press?')).map((r) => new URL(r.path, `https://${HOST}`).searchParams.get('what'));
+};
+
+before(async () => {
+  server = await startFixtureServer();
+  server.route((req, res) => {
+    if (req.host !== HOST) return false;
+    const path = req.path.split('?')[0]!;
+    if (path === '/__press' || path === '/__typed') {
+      res.writeHead(204);
+      res.end();
+      return true;
+    }
+    if (path === '/') return redirect(res, signedIn ? '/agents/jdoe' : '/users/sign_in');
+    if (path === '/users/sign_in') return html(res, 'contact.html', { __LINES__: JSON.stringify(['Sign in', 'Email', 'Password']) });
+    if (!path.startsWith('/agents/')) return false;
+    if (!signedIn) return redirect(res, '/users/sign_in');
+    if (path === '/agents/jdoe') return html(res, 'contact.html', { __LINES__: JSON.stringify(['Dashboard']) });
+    if (path === '/agents/jdoe/contacts') {
+      const data = pages.map((p) => ({ hasNext: p.hasNext, rows: p.rows.map((r) => ({ id: r.id, cells: r.cells })) }));
+      return html(res, 'list.html', { __PAGES__: JSON.stringify(data) });
+    }
+    const m = /^\/agents\/jdoe\/contacts\/([a-z0-9]+)$/.exec(path);
+    const person = m ? people.get(m[1]!) : undefined;
+    if (!person) return false;
+    if (person.kind === 'blank') {
+      res.writeHead(204);
+      res.end();
+      return true;
+    }
+    return html(res, 'contact.html', { __LINES__: JSON.stringify(person.kind === 'broken' ? ['Something went wrong'] : person.lines) });
+  });
+  platform = await launchTestPlatform(server);
+  hs = createHsWindow({ windows: platform.windows, mainWindow: () => null, sidecarSurface: () => null, watchCarrierLogin: () => undefined });
+});
+
+after(async () => {
+  await platform?.close();
+  await server?.close();
+});
+
+function book(list: Array<{ rows: Person[]; hasNext: boolean }>) {
+  pages = list;
+  people.clear();
+  for (const p of list) for (const r of p.rows) people.set(r.id, r);
+}
+
+beforeEach(() => {
+  since = server.requests.length;
+  signedIn = true;
+});
+
+function job(notes: Array<[string, unknown]> = [], errors: string[] = [], reports: unknown[] = [], pulling = false) {
+  const sync = createCarrierSync({
+    openCarrier: () => ({ ok: true }),
+    carrierWindows: () => new Map(),
+    dailyPullActive: () => pulling,
+    sendProgress: (_s, r) => reports.push(r),
+    writeDiagnostic: (l, d) => notes.push([l, d]),
+    logError: (l) => errors.push(l),
+  });
+  return createHealthSherpaMedicareJob({
+    acquireHsWindow: () => hs.acquireHsWindow(),
+    releaseHsWindow: (p, keep) => hs.releaseHsWindow(p, keep),
+    showForAgent: (w) => sync.showForAgent(w),
+    progressTo: (s, k) => sync.progressTo(s, k),
+    writeDiagnostic: (l, d) => notes.push([l, d]),
+    logError: (l) => errors.push(l),
+    reader: (options) => createHealthSherpaMedicareSync({ ...options, limits: SHORT }),
+  });
+}
+
+const at = (path: string) => `https://${HOST}${path}`;
+const csvLine = (values: string[]) => values.map((v) => `"${v.replace(/"/g, '""')}"`).join(',');
+
+describe('HealthSherpa Medicare contacts', () => {
+  test('two list pages and a repeated third give the golden file; only the next-page arrow is pressed', async () => {
+    book([{ rows: [MARIA, BO], hasNext: true }, { rows: [CHRIS, DEE], hasNext: true }]);
+    const notes: Array<[string, unknown]> = [];
+    const reports: unknown[] = [];
+    const answer = await job(notes, [], reports)(SENDER, { carrier: 'healthsherpa-medicare' });
+    const page = (p: Person) => at(`/agents/jdoe/contacts/${p.id}`);
+    const golden = [
+      csvLine([...HEADERS]),
+      csvLine(['aaaaaa01', 'Maria', 'Lopez', '03/07/1950', 'Female', 'Client', 'Active', 'J Doe', '614-555-0100', 'x@example.com', '12 Oak St', 'Columbus', 'OH', '43004', '1EG4TE5MK73', '', '', '', '', '', '', 'Humana Gold Plus (HMO)', 'Humana', 'MAPD', 'Enrolled', '01/05/2025', '02/01/2025', '0.00', 'H1036-077', 'C-1', 'HealthSherpa', page(MARIA)]),
+      csvLine(['aaaaaa02', 'Bo', 'Chen', '03/07/1950', 'Female', 'Client', 'Active', 'J Doe', '614-555-0100', 'x@example.com', '12 Oak St', 'Columbus', 'OH', '43004', '2AB3CD4EF56', '', '', '', '', '', '', 'List Plan', 'Aetna', 'PDP', 'Pending', '01/05/2025', '', '', '', '', '', page(BO)]),
+      csvLine(['aaaaaa03', 'Christopher', 'Lee', '03/07/1950', 'Female', 'Client', 'Active', 'J Doe', '614-555-0100', 'x@example.com', '12 Oak St', 'Columbus', 'OH', '43004', '3XY4ZZ5AB67', '', '', '', '', '', '', 'List Plan', 'Humana', 'MAPD', 'Pending', '01/05/2025', '', '', '', '', '', page(CHRIS)]),
+    ].join('\r\n');
+    assert.deepEqual(answer, { ok: true, data: { count: 3, failed: ['#4'], csv: golden } });
+    assert.deepEqual(notes.map(([l]) => l), ['healthsherpa-medicare-contact-unread-3']);
+    // the five lines and the buttons' one
+    assert.deepEqual(notes[0]![1], { url: page(DEE), lines: 6 });
+    assert.deepEqual(await presses(), ['›', '›']);
+    assert.equal(hits('/agents/jdoe/contacts'), 1);
+    assert.deepEqual(reports, [
+      { carrier: 'healthsherpa-medicare', phase: 'list', done: 0, total: 0 },
+      ...[0, 1, 2, 3].map((done) => ({ carrier: 'healthsherpa-medicare', phase: 'policies', done, total: 4 })),
+      { carrier: 'healthsherpa-medicare', phase: 'done', done: 4, total: 4 },
+    ]);
+    assert.equal(hs.hsJobWindow()?.isVisible(), false, 'given back hidden as it was taken');
+  });
+
+  test('one client asked with a nickname reads only that contact', async () => {
+    book([{ rows: [MARIA, CHRIS, BO], hasNext: false }]);
+    const answer = await job()(SENDER, { only: { firstName: 'Chris', lastName: ' LEE ' } });
+    assert.equal(answer.ok, true);
+    const data = answer.data as { count: number; csv: string; failed: string[] };
+    assert.equal(data.count, 1);
+    assert.match(data.csv.split('\r\n')[1]!, /^"aaaaaa03","Christopher","Lee"/);
+    assert.equal(hits(`/agents/jdoe/contacts/${CHRIS.id}`), 1);
+    assert.equal(hits(`/agents/jdoe/contacts/${MARIA.id}`) + hits(`/agents/jdoe/contacts/${BO.id}`), 0);
+    assert.deepEqual(await presses(), [], 'a list without a next page is one page');
+
+    assert.deepEqual(await job()(SENDER, { only: { firstName: 'Zed', lastName: 'Lee' } }), { ok: false, error: 'no_match' });
+    since = server.requests.length;
+    assert.deepEqual(await job()(SENDER, { only: { firstName: '!!', lastName: 'Lee' } }), { ok: false, error: 'no_match' });
+    assert.equal(requests().length, 0, 'a name that folds to nothing loads nothing');
+  });
+
+  test('signed out: "not_signed_in", the page kept and shown; never shown while the daily pull runs', async () => {
+    book([{ rows: [MARIA], hasNext: false }]);
+    signedIn = false;
+    const quiet = await job([], [], [], true)(SENDER, {});
+    assert.deepEqual(quiet, { ok: false, error: 'not_signed_in' });
+    assert.equal(hs.hsJobWindow()?.isVisible(), false);
+    const answer = await job()(SENDER, {});
+    assert.deepEqual(answer, { ok: false, error: 'not_signed_in' });
+    const page = hs.hsJobWindow();
+    assert.ok(page, 'the page is still the job page');
+    assert.equal(page.isVisible(), true, 'shown for the agent to sign in');
+    assert.equal(pageContents(page).getURL(), at('/users/sign_in'));
+    page.hide();
+  });
+
+  test('a contact answered 204 goes to failed and its neighbour\'s details are in no other row', async () => {
+    const blank: Person = { id: '0000aa05', cells: cells('Ann Blank'), kind: 'blank' };
+    book([{ rows: [MARIA, blank, BO], hasNext: false }]);
+    const notes: Array<[string, unknown]> = [];
+    const answer = await job(notes)(SENDER, {});
+    assert.equal(answer.ok, true);
+    const data = answer.data as { count: number; csv: string; failed: string[] };
+    assert.deepEqual([data.count, data.failed], [2, ['#2']]);
+    assert.equal(data.csv.split('1EG4TE5MK73').length, 2, "Maria's number is in her row alone");
+    assert.doesNotMatch(data.csv, /Ann Blank|0000aa05/);
+    assert.deepEqual(notes, [['healthsherpa-medicare-contact-not-opening-1', { url: at(`/agents/jdoe/contacts/${MARIA.id}`) }]]);
+  });
+
+  test('three contacts in a row that do not open: "portal_not_answering"; a list that never shows: "no_contacts_list"', async () => {
+    const broken = (n: number): Person => ({ id: `bbbbbb0${n}`, cells: cells(`Broken ${n}`), kind: 'broken' });
+    book([{ rows: [broken(1), broken(2), MARIA, broken(3), broken(4), broken(5), BO], hasNext: false }]);
+    const errors: string[] = [];
+    assert.deepEqual(await job([], errors)(SENDER, {}), { ok: false, error: 'portal_not_answering' });
+    assert.equal(hits(`/agents/jdoe/contacts/${BO.id}`), 0, 'the run stopped at the third miss in a row');
+    assert.deepEqual(errors, []);
+
+    book([{ rows: [], hasNext: false }]);
+    const notes: Array<[string, unknown]> = [];
+    assert.deepEqual(await job(notes)(SENDER, {}), { ok: false, error: 'no_contacts_list' });
+    assert.deepEqual(notes, [['healthsherpa-medicare-list-not-recognised', { url: at('/agents/jdoe/contacts?archived=false') }]]);
+  });
+
+  test('a reader fault is one prefixed line and "failed"; the page goes back as it was', async () => {
+    const errors: string[] = [];
+    const faulty = createHealthSherpaMedicareJob({
+      acquireHsWindow: () => hs.acquireHsWindow(),
+      releaseHsWindow: (p, keep) => hs.releaseHsWindow(p, keep),
+      showForAgent: () => undefined,
+      progressTo: () => () => undefined,
+      writeDiagnostic: () => undefined,
+      logError: (l) => errors.push(l),
+      reader: () => ({ run: async () => { throw new Error('page went away'); } }),
+    });
+    assert.deepEqual(await faulty(SENDER, {}), { ok: false, error: 'failed' });
+    assert.deepEqual(errors, ['[zvn-desktop] healthsherpa medicare sync failed: page went away']);
+    assert.equal(hs.hsJobWindow()?.isVisible(), false);
+  });
+});
+
+test('the list page functions run compiled in a blank page', async () => {
+  const win = platform.windows.createWindow({ width: 600, height: 400, show: false, page: { partition: 'hs-list-blank' } });
+  await win.contents.loadURL('about:blank');
+  assert.deepEqual(await win.contents.executeJavaScript(pageCallBare(listPage)), { rows: [], hasNext: false });
+  assert.equal(await win.contents.executeJavaScript(pageCallBare(pressNext)), false);
+  win.destroy();
+});
