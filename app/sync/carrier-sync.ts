@@ -3,6 +3,7 @@
 // it for the agent, run the reader, turn its answer into the job's.
 import type { PageContents, PlatformWindow, WindowOpenDecision, WindowOpenDetails } from '../platform/types';
 import { fail, type JobResult } from '../job-types';
+import { currentSignal } from '../job-context';
 import { type JobPage, isWindowLike } from '../window-like';
 import type { BookReader, ReaderFactory, ReaderProgress, ReaderRunResult } from './reader-kit';
 
@@ -88,11 +89,16 @@ function isHttps(address: string): boolean {
 /** Used only until the carrier windows hand over their own rule. */
 export const httpsInsideApp: WindowOpenRule = (details) => (isHttps(details.url) ? { action: 'allow' } : { action: 'deny' });
 
+/** Which takeover holds each window's rule, so that a late job's clean-up never undoes a newer one's. */
+const ruleOwner = new WeakMap<PlatformWindow, object>();
+
 /**
  * While a sync runs, the window's pop-ups feed an expectation when one is
  * waiting (and never appear); otherwise the usual rule holds.
  */
 export function takeOverWindowOpen(win: PlatformWindow, usual: WindowOpenRule) {
+  const owner = {};
+  ruleOwner.set(win, owner);
   interface Expectation {
     resolve(url: string | null): void;
     timer: ReturnType<typeof setTimeout>;
@@ -124,6 +130,8 @@ export function takeOverWindowOpen(win: PlatformWindow, usual: WindowOpenRule) {
 
   function restore(): void {
     for (const e of [...pending]) end(e, null);
+    if (ruleOwner.get(win) !== owner) return;
+    ruleOwner.delete(win);
     try {
       if (!win.isDestroyed() && !win.contents.isDestroyed()) win.contents.setWindowOpenHandler(usual);
     } catch {
@@ -155,7 +163,8 @@ export function createCarrierSync(deps: CarrierSyncDeps): CarrierSync {
   const usualRule = (win: PlatformWindow): WindowOpenRule => deps.usualWindowOpen?.(win) ?? httpsInsideApp;
 
   function showForAgent(win: JobPage): void {
-    if (deps.dailyPullActive()) return;
+    // nothing while the daily pull runs, and nothing from a job past its limit
+    if (deps.dailyPullActive() || currentSignal()?.aborted) return;
     try {
       if (win.isDestroyed()) return;
       if (isWindowLike(win)) {

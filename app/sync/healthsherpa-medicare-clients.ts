@@ -6,6 +6,7 @@ import { validHsSlug } from '../healthsherpa/addresses';
 import { fail, type JobResult } from '../job-types';
 import type { PageContents } from '../platform/types';
 import { type JobPage, isWindowLike, pageContents } from '../window-like';
+import type { HsWindow } from '../healthsherpa/hs-window';
 import {
   buildCsv as writeCsv, clean, createMissStreak, linesOf, pageCallBare, readerTools, runScript, until,
   type ReaderOptions, type ReaderProgress, type ReaderRunResult,
@@ -472,8 +473,8 @@ export function createHealthSherpaMedicareSync(options: HealthSherpaMedicareOpti
 }
 
 export interface HealthSherpaMedicareJobDeps {
-  acquireHsWindow(): JobPage;
-  releaseHsWindow(page: JobPage, keep: boolean): void;
+  /** Takes the HealthSherpa job page, runs the work, gives the page back on every way out. */
+  withHsJobPage: HsWindow['withHsJobPage'];
   showForAgent(win: JobPage): void;
   progressTo(sender: PageContents, kind: string): (report: ReaderProgress) => void;
   writeDiagnostic(label: string, data: unknown): void;
@@ -484,37 +485,44 @@ export interface HealthSherpaMedicareJobDeps {
 
 const PREFIX = '[zvn-desktop] healthsherpa medicare sync failed:';
 
+function messageOf(err: unknown): string {
+  return err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err);
+}
+
 /** Runs inside the carrier-sync job the dispatcher already queued; it queues nothing itself. */
 export function createHealthSherpaMedicareJob(deps: HealthSherpaMedicareJobDeps) {
   const makeReader = deps.reader ?? createHealthSherpaMedicareSync;
   return async function healthSherpaMedicareSync(sender: PageContents, payload: unknown): Promise<JobResult> {
     const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-    let page: JobPage | null = null;
-    let keep = false;
     try {
-      page = deps.acquireHsWindow();
-      const win = page;
-      // a Sidecar page stays hidden: the web application shows the progress
-      if (!(isWindowLike(win) && win.sidecar)) deps.showForAgent(win);
-      const reader = makeReader({
-        win,
-        diagnostic: (label, data) => deps.writeDiagnostic(label, data),
-        onProgress: deps.progressTo(sender, 'healthsherpa-medicare'),
+      return await deps.withHsJobPage(async (job) => {
+        const win = job.page;
+        try {
+          // a Sidecar page stays hidden: the web application shows the progress
+          if (!(isWindowLike(win) && win.sidecar)) deps.showForAgent(win);
+          const reader = makeReader({
+            win,
+            diagnostic: (label, data) => deps.writeDiagnostic(label, data),
+            onProgress: deps.progressTo(sender, 'healthsherpa-medicare'),
+          });
+          const answer = await (p.only !== undefined && p.only !== null ? reader.run({ only: p.only }) : reader.run());
+          if (answer?.ok === true) return { ok: true, data: { count: answer.count, failed: answer.failed, csv: answer.csv } };
+          if (answer?.error === 'not_signed_in') {
+            // kept up for the agent, and still the page the next job uses
+            job.keep = true;
+            deps.showForAgent(win);
+            return fail('not_signed_in');
+          }
+          return fail(typeof answer?.error === 'string' && answer.error ? answer.error : 'failed');
+        } catch (err) {
+          job.keep = false;
+          deps.logError(`${PREFIX} ${messageOf(err)}`);
+          return fail('failed');
+        }
       });
-      const answer = await (p.only !== undefined && p.only !== null ? reader.run({ only: p.only }) : reader.run());
-      if (answer?.ok === true) return { ok: true, data: { count: answer.count, failed: answer.failed, csv: answer.csv } };
-      if (answer?.error === 'not_signed_in') {
-        keep = true;
-        deps.showForAgent(win);
-        return fail('not_signed_in');
-      }
-      return fail(typeof answer?.error === 'string' && answer.error ? answer.error : 'failed');
     } catch (err) {
-      keep = false;
-      deps.logError(`${PREFIX} ${err && typeof err === 'object' && 'message' in err ? (err as Error).message : String(err)}`);
+      deps.logError(`${PREFIX} ${messageOf(err)}`);
       return fail('failed');
-    } finally {
-      if (page) deps.releaseHsWindow(page, keep);
     }
   };
 }

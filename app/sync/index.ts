@@ -11,7 +11,7 @@ import { createHealthSherpaMedicareJob } from './healthsherpa-medicare-clients';
 
 export interface SyncWiring {
   hub: Hub;
-  hsJobs: Pick<HsJobs, 'acquireHsWindow' | 'releaseHsWindow'>;
+  hsJobs: Pick<HsJobs, 'withHsJobPage'>;
   writeDiagnostic: DiagnosticWriter;
   /** The carrier windows of the Carrier logins subsystem; without them no carrier window is ever live. */
   openCarrier?: CarrierSyncDeps['openCarrier'];
@@ -45,8 +45,7 @@ export function createSync(w: SyncWiring): SyncServices {
     jobs,
   });
   const healthSherpaMedicareSync = createHealthSherpaMedicareJob({
-    acquireHsWindow: () => w.hsJobs.acquireHsWindow(),
-    releaseHsWindow: (page, keep) => w.hsJobs.releaseHsWindow(page, keep),
+    withHsJobPage: (work) => w.hsJobs.withHsJobPage(work),
     showForAgent: (win) => sync.showForAgent(win),
     progressTo: (sender, kind) => sync.progressTo(sender, kind),
     writeDiagnostic: (label, data) => w.writeDiagnostic(label, data),

@@ -3,7 +3,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PageContents, PlatformWindow, WindowOpenDecision, WindowOpenDetails } from '../../app/platform/types';
-import { cleanNpn, createCarrierSync, type CarrierSyncDeps, type SyncProgress } from '../../app/sync/carrier-sync';
+import { cleanNpn, createCarrierSync, takeOverWindowOpen, type CarrierSyncDeps, type SyncProgress } from '../../app/sync/carrier-sync';
+import { runWithSignal } from '../../app/job-context';
 import type { ReaderOptions, ReaderRunResult } from '../../app/sync/reader-kit';
 import { sleep } from '../../app/helpers';
 import { createDispatcher } from '../../app/dispatcher';
@@ -192,6 +193,33 @@ describe('carrier-window syncs', () => {
     }
     assert.equal(cancelled, 1, 'the hung reader stopped waiting when its time was up');
     assert.ok(errors.some((l) => l.startsWith('[zvn-desktop] humana sync failed: job cancelled')));
+  });
+});
+
+describe('a job past its limit', () => {
+  test('its clean-up leaves a newer sync\'s takeover in place, and it shows nothing', async () => {
+    const win = fakeWindow('humana');
+    const asWindow = win as unknown as PlatformWindow;
+    const late = takeOverWindowOpen(asWindow, USUAL);
+    const lateRule = win.handler();
+    const newer = takeOverWindowOpen(asWindow, USUAL);
+    const newerRule = win.handler();
+    assert.notEqual(lateRule, newerRule);
+    late.restore();
+    assert.equal(win.handler(), newerRule, 'the newer takeover still holds');
+    const waiting = newer.expectWindowUrl(5_000);
+    assert.deepEqual(newerRule!({ url: 'https://x/card.png', frameName: '', features: '', disposition: 'new-window' }), { action: 'deny' });
+    assert.equal(await waiting, 'https://x/card.png');
+    newer.restore();
+    assert.equal(win.handler(), USUAL);
+
+    const { sync } = setUp();
+    const controller = new AbortController();
+    controller.abort();
+    runWithSignal(controller.signal, () => sync.showForAgent(asWindow));
+    assert.ok(!win.log.includes('show'));
+    sync.showForAgent(asWindow);
+    assert.deepEqual(win.log.slice(-2), ['show', 'focus']);
   });
 });
 

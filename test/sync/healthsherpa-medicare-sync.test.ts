@@ -136,8 +136,7 @@ function job(notes: Array<[string, unknown]> = [], errors: string[] = [], report
     logError: (l) => errors.push(l),
   });
   return createHealthSherpaMedicareJob({
-    acquireHsWindow: () => hs.acquireHsWindow(),
-    releaseHsWindow: (p, keep) => hs.releaseHsWindow(p, keep),
+    withHsJobPage: (work) => hs.withHsJobPage(work),
     showForAgent: (w) => sync.showForAgent(w),
     progressTo: (s, k) => sync.progressTo(s, k),
     writeDiagnostic: (l, d) => notes.push([l, d]),
@@ -238,8 +237,7 @@ describe('HealthSherpa Medicare contacts', () => {
   test('a reader fault is one prefixed line and "failed"; the page goes back as it was', async () => {
     const errors: string[] = [];
     const faulty = createHealthSherpaMedicareJob({
-      acquireHsWindow: () => hs.acquireHsWindow(),
-      releaseHsWindow: (p, keep) => hs.releaseHsWindow(p, keep),
+      withHsJobPage: (work) => hs.withHsJobPage(work),
       showForAgent: () => undefined,
       progressTo: () => () => undefined,
       writeDiagnostic: () => undefined,
