@@ -2,10 +2,7 @@
 // HealthSherpa Medicare's real host, in the job page of its own.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { ServerResponse } from 'node:http';
-import { FIXTURES, launchTestPlatform, startFixtureServer, type FixtureServer } from '../harness';
+import { launchTestPlatform, startFixtureServer, type FixtureServer } from '../harness';
 import { createHsWindow, type HsWindow } from '../../app/healthsherpa/hs-window';
 import { createCarrierSync } from '../../app/sync/carrier-sync';
 import {
@@ -14,98 +11,19 @@ import {
 import { pageCallBare } from '../../app/sync/reader-kit';
 import type { PageContents } from '../../app/platform/types';
 import { pageContents } from '../../app/window-like';
+import { BO, cells, CHRIS, DEE, MARIA, serveContacts, type ContactsSite, type ListPage, type Person } from './hs-contacts-site';
 
-const DIR = join(FIXTURES, 'hs-contacts');
 const SHORT = { agentMs: 3_000, listMs: 3_000, contactMs: 1_200, afterNextMs: 100, stepMs: 100 };
 const SENDER = {} as PageContents;
-
-interface Person {
-  id: string;
-  cells: string[];
-  lines?: string[];
-  /** "blank": answered 204, the load never commits; "broken": a page without the contact's words. */
-  kind?: 'blank' | 'broken';
-}
-
-const cells = (name: string, extra: Partial<Record<number, string>> = {}) => {
-  const c = [name, '01/01/1950', 'Lead', 'New', 'Humana', 'MAPD', 'List Plan', 'Pending', '01/05/2025', '', '', '', 'List Agent'];
-  for (const [n, v] of Object.entries(extra)) c[Number(n) - 1] = v!;
-  return c;
-};
-
-const contactLines = (name: string, medicare: string, more: string[] = []) => [
-  name, 'Type', 'Client', 'Status', 'Active', 'Agent', 'J Doe', 'Medicare #', medicare, 'Name', name, 'Birthdate', '03/07/1950 (75)',
-  'Sex', 'Female', 'Phone', '614-555-0100', 'Email', 'x@example.com', 'Address', '12 Oak St, Columbus, OH 43004', 'Enrollments',
-  'Add enrollment', ...more,
-];
-
-const MARIA: Person = {
-  id: 'aaaaaa01', cells: cells('Maria Lopez'),
-  lines: contactLines('Maria Lopez', '1EG4-TE5-MK73', ['Humana Gold Plus (HMO)', 'Status', 'Enrolled', 'Effective', '02/01/2025', 'Premium', '$0.00', 'Plan ID', 'H1036-077', 'Conf. #', 'C-1', 'Platform', 'HealthSherpa']),
-};
-const BO: Person = { id: 'aaaaaa02', cells: cells('Bo Chen', { 5: 'Aetna', 6: 'PDP' }), lines: contactLines('Chen, Bo', '2AB3CD4EF56') };
-const CHRIS: Person = { id: 'aaaaaa03', cells: cells('Christopher Lee'), lines: contactLines('Christopher Lee', '3XY4ZZ5AB67') };
-const DEE: Person = { id: 'aaaaaa04', cells: cells('Dee Ray'), lines: ['Dee Ray', 'Name', 'Birthdate', '04/04/1944', 'Enrollments'] };
 
 let server: FixtureServer;
 let platform: Awaited<ReturnType<typeof launchTestPlatform>>;
 let hs: HsWindow;
-let signedIn = true;
-let pages: Array<{ rows: Person[]; hasNext: boolean }> = [];
-const people = new Map<string, Person>();
-let since = 0;
-
-function html(res: ServerResponse, file: string, replace: Record<string, string>): true {
-  let text = readFileSync(join(DIR, file), 'utf8');
-  for (const [from, to] of Object.entries(replace)) text = text.split(from).join(to);
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(text);
-  return true;
-}
-
-function redirect(res: ServerResponse, to: string): true {
-  res.writeHead(302, { location: to, 'cache-control': 'no-store' });
-  res.end();
-  return true;
-}
-
-const requests = () => server.requests.slice(since).filter((r) => r.host === HOST);
-const hits = (path: string) => requests().filter((r) => r.path.split('?')[0] === path).length;
-/** Presses arrive as beacons; give the last one a moment. */
-const presses = async () => {
-  await new Promise((r) => setTimeout(r, 150));
-  return requests().filter((r) => r.path.startsWith('/__press?')).map((r) => new URL(r.path, `https://${HOST}`).searchParams.get('what'));
-};
+let site: ContactsSite;
 
 before(async () => {
   server = await startFixtureServer();
-  server.route((req, res) => {
-    if (req.host !== HOST) return false;
-    const path = req.path.split('?')[0]!;
-    if (path === '/__press' || path === '/__typed') {
-      res.writeHead(204);
-      res.end();
-      return true;
-    }
-    if (path === '/') return redirect(res, signedIn ? '/agents/jdoe' : '/users/sign_in');
-    if (path === '/users/sign_in') return html(res, 'contact.html', { __LINES__: JSON.stringify(['Sign in', 'Email', 'Password']) });
-    if (!path.startsWith('/agents/')) return false;
-    if (!signedIn) return redirect(res, '/users/sign_in');
-    if (path === '/agents/jdoe') return html(res, 'contact.html', { __LINES__: JSON.stringify(['Dashboard']) });
-    if (path === '/agents/jdoe/contacts') {
-      const data = pages.map((p) => ({ hasNext: p.hasNext, rows: p.rows.map((r) => ({ id: r.id, cells: r.cells })) }));
-      return html(res, 'list.html', { __PAGES__: JSON.stringify(data) });
-    }
-    const m = /^\/agents\/jdoe\/contacts\/([a-z0-9]+)$/.exec(path);
-    const person = m ? people.get(m[1]!) : undefined;
-    if (!person) return false;
-    if (person.kind === 'blank') {
-      res.writeHead(204);
-      res.end();
-      return true;
-    }
-    return html(res, 'contact.html', { __LINES__: JSON.stringify(person.kind === 'broken' ? ['Something went wrong'] : person.lines) });
-  });
+  site = serveContacts(server);
   platform = await launchTestPlatform(server);
   hs = createHsWindow({ windows: platform.windows, mainWindow: () => null, sidecarSurface: () => null, watchCarrierLogin: () => undefined });
 });
@@ -115,16 +33,11 @@ after(async () => {
   await server?.close();
 });
 
-function book(list: Array<{ rows: Person[]; hasNext: boolean }>) {
-  pages = list;
-  people.clear();
-  for (const p of list) for (const r of p.rows) people.set(r.id, r);
-}
-
-beforeEach(() => {
-  since = server.requests.length;
-  signedIn = true;
-});
+beforeEach(() => site.reset());
+const book = (list: ListPage[]) => site.book(list);
+const hits = (path: string) => site.hits(path);
+const presses = () => site.presses();
+const requests = () => site.requests();
 
 function job(notes: Array<[string, unknown]> = [], errors: string[] = [], reports: unknown[] = [], pulling = false) {
   const sync = createCarrierSync({
@@ -187,14 +100,14 @@ describe('HealthSherpa Medicare contacts', () => {
     assert.deepEqual(await presses(), [], 'a list without a next page is one page');
 
     assert.deepEqual(await job()(SENDER, { only: { firstName: 'Zed', lastName: 'Lee' } }), { ok: false, error: 'no_match' });
-    since = server.requests.length;
+    site.reset();
     assert.deepEqual(await job()(SENDER, { only: { firstName: '!!', lastName: 'Lee' } }), { ok: false, error: 'no_match' });
     assert.equal(requests().length, 0, 'a name that folds to nothing loads nothing');
   });
 
   test('signed out: "not_signed_in", the page kept and shown; never shown while the daily pull runs', async () => {
     book([{ rows: [MARIA], hasNext: false }]);
-    signedIn = false;
+    site.signedIn = false;
     const quiet = await job([], [], [], true)(SENDER, {});
     assert.deepEqual(quiet, { ok: false, error: 'not_signed_in' });
     assert.equal(hs.hsJobWindow()?.isVisible(), false);

@@ -11,6 +11,7 @@ import type { PlatformWindow } from '../../app/platform/types';
 import { createCarrierSync, type HumanaExtras } from '../../app/sync/carrier-sync';
 import type { ReaderOptions, ReaderRunResult } from '../../app/sync/reader-kit';
 import { CARRIER_ADDRESSES } from '../../app/logins/portal-addresses';
+import { MARIA, serveContacts, type ContactsSite } from './hs-contacts-site';
 
 const WEBAPP = 'https://app.corvane.com/webapp/index.html';
 const HUMANA = new URL(CARRIER_ADDRESSES.humana).origin;
@@ -19,9 +20,11 @@ let server: FixtureServer;
 let platform: Awaited<ReturnType<typeof launchTestPlatform>>;
 let hub: Hub;
 let main: PlatformWindow;
+let site: ContactsSite;
 
 before(async () => {
   server = await startFixtureServer();
+  site = serveContacts(server);
   platform = await launchTestPlatform(server);
   const made = createHub(platform, { ZVN_URL: WEBAPP }, { error: () => undefined, out: () => undefined });
   if ('error' in made) throw new Error(made.error);
@@ -50,8 +53,32 @@ function carrierWindow(): PlatformWindow {
   return win;
 }
 
+describe('through the hub', () => {
+  test('a HealthSherpa Medicare sync asked from the web application runs at once in the hidden Medicare page', async () => {
+    site.book([{ rows: [MARIA], hasNext: false }]);
+    const answer = (await main.contents.executeJavaScript(`__seen.length = 0; ask('carrier-sync', { carrier: 'healthsherpa-medicare' })`)) as any;
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    assert.equal(answer.data.count, 1);
+    assert.deepEqual(answer.data.failed, []);
+    assert.match(answer.data.csv.split('\r\n')[1], /^"aaaaaa01","Maria","Lopez"/);
+    const progress = (await main.contents.executeJavaScript(`__seen.filter(m => m.type === 'zvn-addon:progress').map(m => m.progress.phase)`)) as string[];
+    assert.deepEqual(progress, ['list', 'policies', 'done']);
+    const page = hub.entries.sidecarViewFor('medicare');
+    assert.ok(page, 'the Medicare Sidecar page was the job page');
+    assert.equal(page.isVisible(), false, 'kept hidden for the whole sync');
+    assert.deepEqual(await site.presses(), []);
+  });
+
+  test('the carrier kinds without a reader yet answer "unknown_carrier"', async () => {
+    for (const carrier of ['centene', 'humana', 'devoted', 'uhc', 'healthsherpa-aca']) {
+      const answer = (await main.contents.executeJavaScript(`ask('carrier-sync', { carrier: ${JSON.stringify(carrier)} }).then(a => a.error)`)) as string;
+      assert.equal(answer, 'unknown_carrier', carrier);
+    }
+  });
+});
+
 describe('progress', () => {
-  test('reports reach the asking page with the kind first, and stop once it leaves the web application', async () => {
+  test('reports reach the asking page with the kind first, and stop once it leaves the web application', async (t) => {
     const win = carrierWindow();
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
@@ -79,9 +106,11 @@ describe('progress', () => {
         }),
       },
     });
+    const wired = hub.handlers.carrierSync;
+    t.after(() => (hub.handlers.carrierSync = wired));
     hub.handlers.carrierSync = (payload, sender) => sync.carrierSync(payload, sender);
-    const asked = main.contents.executeJavaScript(`ask('carrier-sync', { carrier: 'devoted' }, 's1'); 1`);
-    await asked;
+    t.after(() => release());
+    await main.contents.executeJavaScript(`__seen.length = 0; ask('carrier-sync', { carrier: 'devoted' }, 's1'); 1`);
     const progress = () => main.contents.executeJavaScript(`__seen.filter(m => m.type === 'zvn-addon:progress').map(m => m.progress)`) as Promise<any[]>;
     const first = await waitFor(async () => ((await progress()).length === 2 ? progress() : null), 5000, 'two reports');
     assert.deepEqual(first, [
