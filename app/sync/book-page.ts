@@ -73,6 +73,8 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
       const el = all[i];
       const tag = el.tagName;
       if (tag === 'SCRIPT' || tag === 'STYLE' || tag === 'NOSCRIPT') continue;
+      // the cheap test first: rendered text is asked only of elements that hold the words at all
+      if (fold(el.textContent).indexOf(wanted) === -1) continue;
       if (textOf(el) === wanted && visible(el)) hits.push(el);
     }
     // of nested hits only the innermost count

@@ -128,6 +128,25 @@ describe('progress', () => {
     win.destroy();
     await main.contents.loadURL(WEBAPP);
   });
+
+  test('a report for an asking page that closed is dropped without a word', async () => {
+    const asking = platform.windows.createWindow({ width: 400, height: 300, show: false, page: {} });
+    await asking.contents.loadURL(WEBAPP);
+    const sync = createCarrierSync({
+      openCarrier: async () => ({ ok: true }),
+      carrierWindows: () => new Map(),
+      dailyPullActive: () => false,
+      sendProgress: (sender, report) => void hub.relay(sender, CHANNELS.progress, report),
+      writeDiagnostic: () => undefined,
+      logError: () => undefined,
+    });
+    const report = sync.progressTo(asking.contents, 'uhc');
+    assert.equal(hub.relay(asking.contents, CHANNELS.progress, {}), true, 'reaches it while it is open');
+    asking.destroy();
+    await waitFor(() => asking.contents.isDestroyed(), 3000, 'the page gone');
+    assert.doesNotThrow(() => report({ phase: 'done', done: 0, total: 0 }));
+    assert.equal(hub.relay(asking.contents, CHANNELS.progress, {}), false);
+  });
 });
 
 describe('Humana window-open takeover', () => {
