@@ -356,12 +356,15 @@ export function onPath(address: unknown, path: string, below: boolean): boolean 
   return p === path || (below && p.startsWith(`${path}/`));
 }
 
+const CONTACT_ID = /^[A-Za-z0-9-]{6,}$/;
+
 function asList(value: unknown): { url: string; list: ListReading } | null {
   if (!value || typeof value !== 'object') return null;
   const v = value as { url?: unknown; list?: { rows?: unknown; hasNext?: unknown } };
   if (typeof v.url !== 'string' || !v.list || !Array.isArray(v.list.rows)) return null;
   const rows = v.list.rows
-    .filter((r): r is ContactRow => !!r && typeof r === 'object' && typeof (r as ContactRow).id === 'string' && Array.isArray((r as ContactRow).cells))
+    // the id goes into an address the reader loads: only the shape the list function answers
+    .filter((r): r is ContactRow => !!r && typeof r === 'object' && CONTACT_ID.test(String((r as ContactRow).id)) && Array.isArray((r as ContactRow).cells))
     .map((r) => ({ id: r.id, cells: r.cells.map((c) => clean(c)) }));
   return { url: v.url, list: { rows, hasNext: v.list.hasNext === true } };
 }
