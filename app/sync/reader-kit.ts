@@ -40,7 +40,7 @@ export interface BookReader {
   run(options?: unknown): Promise<ReaderRunResult>;
 }
 
-export type ReaderFactory<Extras = Record<string, never>> = (options: ReaderOptions & Extras) => BookReader;
+export type ReaderFactory<Extras extends object = object> = (options: ReaderOptions & Extras) => BookReader;
 
 /** The options a reader works with, the defaults filled in. */
 export interface ReaderTools {

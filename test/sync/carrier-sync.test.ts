@@ -63,7 +63,7 @@ function setUp(over: Partial<CarrierSyncDeps> = {}, answer: () => Promise<Reader
     sendProgress: (_sender, report) => sent.push(report),
     writeDiagnostic: () => undefined,
     logError: (line) => errors.push(line),
-    readers: { centene: reader, humana: reader as never, devoted: reader as never, uhc: reader as never },
+    readers: { centene: reader as never, humana: reader as never, devoted: reader as never, uhc: reader as never },
     ...over,
   };
   const sync = createCarrierSync(deps);
