@@ -11,6 +11,8 @@ import {
 import { pageCallBare } from '../../app/sync/reader-kit';
 import type { PageContents } from '../../app/platform/types';
 import { pageContents } from '../../app/window-like';
+import { createJobQueue } from '../../app/queue';
+import { limits } from '../../app/limits';
 import { BO, cells, CHRIS, DEE, MARIA, serveContacts, type ContactsSite, type ListPage, type Person } from './hs-contacts-site';
 
 const SHORT = { agentMs: 3_000, listMs: 3_000, contactMs: 1_200, afterNextMs: 100, stepMs: 100 };
@@ -145,6 +147,25 @@ describe('HealthSherpa Medicare contacts', () => {
     const notes: Array<[string, unknown]> = [];
     assert.deepEqual(await job(notes)(SENDER, {}), { ok: false, error: 'no_contacts_list' });
     assert.deepEqual(notes, [['healthsherpa-medicare-list-not-recognised', { url: at('/agents/jdoe/contacts?archived=false') }]]);
+  });
+
+  test('a sync past the queue\'s limit stops driving the page', async (t) => {
+    const saved = limits.jobMs;
+    limits.jobMs = 1_500;
+    t.after(() => (limits.jobMs = saved));
+    const slow = Array.from({ length: 6 }, (_, n): Person => ({ id: `cccccc0${n}`, cells: cells(`Slow ${n}`), lines: ['Loading'] }));
+    book([{ rows: [MARIA, ...slow], hasNext: false }]);
+    const errors: string[] = [];
+    const answer = await createJobQueue().enqueue(() => job([], errors)(SENDER, {}));
+    assert.deepEqual(answer, { ok: false, error: 'failed' });
+    await new Promise((r) => setTimeout(r, 400));
+    const asked = requests().length;
+    await new Promise((r) => setTimeout(r, 2_000));
+    assert.equal(requests().length, asked, 'no page was loaded after the limit');
+    assert.ok(hits(`/agents/jdoe/contacts/${slow[5]!.id}`) === 0);
+    // a late job leaves the page as it is: the next job may hold it by now
+    hs.hsJobWindow()?.hide();
+    assert.deepEqual(errors, ['[zvn-desktop] healthsherpa medicare sync failed: job cancelled: its time limit passed']);
   });
 
   test('a reader fault is one prefixed line and "failed"; the page goes back as it was', async () => {
