@@ -3,6 +3,7 @@
 // sent into a page.
 import { checkCancelled, JobCancelled } from '../job-context';
 import { load, sleep } from '../helpers';
+import { limits } from '../limits';
 import { jsonArg } from '../step-call';
 import { type JobPage, pageContents } from '../window-like';
 
@@ -181,14 +182,12 @@ export function pageCallBare(fn: () => unknown): string {
   return `(${fn.toString()})()`;
 }
 
-/** How long one page script may take when no wait bounds it. */
-export const SCRIPT_LIMIT_MS = 30_000;
-
 /**
  * Runs a script in the page and answers its awaited value. Refused when the
- * script throws, the page goes away or it does not answer within the limit.
+ * script throws, the page goes away or it does not answer within the limit
+ * (a hung page's look; a picture fetch passes its own).
  */
-export async function runScript(win: JobPage, script: string, ms = SCRIPT_LIMIT_MS): Promise<unknown> {
+export async function runScript(win: JobPage, script: string, ms: number = limits.pageLookMs): Promise<unknown> {
   checkCancelled();
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
