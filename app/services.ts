@@ -27,6 +27,7 @@ import { createConnectureFill } from './healthsherpa/connecture-fill';
 import { createLeadConnect } from './healthsherpa/leadconnect';
 import { createKeepWarm, type KeepWarm } from './logins/keep-warm';
 import { createAccountsSignIn, type AccountsSignIn } from './logins/accounts-sign-in';
+import { createSync } from './sync';
 
 /** The shared services of the subsystems, made once per run with the hub's module state. */
 export interface Services {
@@ -213,5 +214,6 @@ export function createServices(hub: Hub): Services {
   });
   handlers.acaEnroll = aca.handlers.acaEnroll;
   handlers.marketplaceSearch = aca.handlers.marketplaceSearch;
+  Object.assign(handlers, createSync({ hub, hsJobs, writeDiagnostic, openCarrier: (id, o) => carriers.openCarrier(id, o), carrierWindows: () => carriers.carrierWindows }).handlers);
   return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment, pageActivity, mirror, aca, carriers, keepWarm: warm, accounts };
 }

@@ -138,7 +138,8 @@ test('a new-tab link to the ACA tab\'s own host loads in place', async () => {
     `window.open('https://agentportal.healthmarkets.com/other.html?sized', 'x', 'width=400,height=400'); 1`,
     `window.open('https://agentportal.healthmarkets.com/other.html', '_blank'); 1`,
   ]) {
-    await aca.contents.executeJavaScript(open, true);
+    // the page may already have moved on when the script's answer comes back
+    await aca.contents.executeJavaScript(open, true).catch(() => undefined);
     const lands = /'(https:[^']+)'/.exec(open)![1];
     await waitFor(() => aca.contents.getURL() === lands && !aca.contents.isLoading(), 5000, lands);
   }

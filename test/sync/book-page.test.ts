@@ -1,0 +1,148 @@
+// The shared book-reader page function, compiled, in real Chromium pages.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
+import { launchTestPlatform, startFixtureServer, type FixtureServer } from '../harness';
+import type { PlatformWindow } from '../../app/platform/types';
+import { bookPage, clickCall, HUMANA_CARD_IMAGES, HUMANA_CARD_RULE, JARVIS_HOST, JARVIS_IMAGE_RULE, pictureCall, PICTURE_MAX_BYTES } from '../../app/sync/book-page';
+import { pageCall } from '../../app/sync/reader-kit';
+
+const HUMANA = new URL(HUMANA_CARD_IMAGES);
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const LABELS = ['view all customers', 'applications & policies', 'consumer information', 'submit it'];
+
+let server: FixtureServer;
+let platform: Awaited<ReturnType<typeof launchTestPlatform>>;
+let win: PlatformWindow;
+
+/** Requests for pictures, favicons and the like left out. */
+const pictureAsks = () => server.requests.filter((r) => r.path.startsWith(HUMANA.pathname) || r.path.startsWith('/pics/')).length;
+
+function send(res: ServerResponse, status: number, type: string, body: Buffer, chunked = false): true {
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+  if (chunked) {
+    res.write(body.subarray(0, 1));
+    res.end(body.subarray(1));
+  } else res.end(body);
+  return true;
+}
+
+before(async () => {
+  server = await startFixtureServer();
+  server.route((req, res) => {
+    const name = req.path.split('?')[0]!.split('/').pop();
+    if (!req.path.startsWith(HUMANA.pathname) && !req.path.startsWith('/pics/')) return false;
+    switch (name) {
+      case 'ok.png': return send(res, 200, 'image/png; charset=binary', PNG);
+      case 'denied.png': return send(res, 403, 'image/png', PNG);
+      case 'page.png': return send(res, 200, 'text/html', Buffer.from('<p>sign in</p>'));
+      case 'empty.png': return send(res, 200, 'image/png', Buffer.alloc(0));
+      case 'max.png': return send(res, 200, 'image/jpeg', Buffer.alloc(PICTURE_MAX_BYTES, 1), true);
+      case 'big.png': return send(res, 200, 'image/png', Buffer.alloc(PICTURE_MAX_BYTES + 1));
+      case 'big-chunked.png': return send(res, 200, 'image/png', Buffer.alloc(PICTURE_MAX_BYTES + 1), true);
+      default: return false;
+    }
+  });
+  platform = await launchTestPlatform(server);
+  win = platform.windows.createWindow({ width: 900, height: 700, show: true, page: { partition: 'book-page-test' } });
+});
+
+after(async () => {
+  await platform?.close();
+  await server?.close();
+});
+
+const run = <T = any>(script: string) => win.contents.executeJavaScript(script) as Promise<T>;
+
+describe('label press', () => {
+  test('the compiled function runs in a blank page: unknown actions and missing labels answer codes', async () => {
+    assert.doesNotMatch(bookPage.toString(), /\b(require|exports|module|__\w+|cov_\w+)\b/);
+    await win.contents.loadURL('about:blank');
+    assert.deepEqual(await run(pageCall(bookPage, 'sign-in')), { ok: false, error: 'unknown_action' });
+    assert.deepEqual(await run(clickCall(LABELS, 'Consumer information')), { ok: false, error: 'not_found' });
+    assert.deepEqual(await run(pageCall(bookPage, 'click')), { ok: false, error: 'not_allowed' });
+  });
+
+  test('a label off the list is refused and nothing is pressed, even when the page shows it', async () => {
+    await win.contents.loadURL(server.url('vantage.humana.com', '/sync/labels.html'));
+    assert.deepEqual(await run(clickCall(LABELS, 'Submit')), { ok: false, error: 'not_allowed' });
+    assert.deepEqual(await run(clickCall(LABELS, 'Submit it')), { ok: false, error: 'not_found' });
+    assert.equal(await run('window.__submits'), 0);
+    assert.deepEqual(await run('window.__events'), []);
+  });
+
+  test('the visible copy, the innermost hit and the one inside a list item are pressed, with the events in order', async () => {
+    await win.contents.loadURL(server.url('vantage.humana.com', '/sync/labels.html'));
+    const cases: Array<[string, string]> = [
+      ['  VIEW all   customers ', 'visible-copy'],
+      ['Consumer information', 'inner'],
+      ['applications & policies', 'in-item'],
+    ];
+    for (const [label, id] of cases) {
+      await run('window.__events = []');
+      const answer = await run(clickCall(LABELS, label));
+      assert.equal(answer.ok, true, label);
+      assert.deepEqual(await run('window.__events'), [
+        `pointerdown:${id}:true:true`, `mousedown:${id}:true:true`, `pointerup:${id}:true:true`,
+        `mouseup:${id}:true:true`, `click:${id}:true:true`, `click:${id}:true:true`,
+      ]);
+    }
+    assert.equal(await run('window.__submits'), 0);
+  });
+});
+
+describe('picture fetch', () => {
+  test('Humana card address: by origin and a path prefix ending at "/"', async () => {
+    await win.contents.loadURL(server.url(HUMANA.hostname, '/sync/blank.html'));
+    const base = HUMANA_CARD_IMAGES;
+    const ok = await run(pictureCall(`${base}ok.png`, HUMANA_CARD_RULE));
+    assert.deepEqual(ok, { ok: true, mime: 'image/png', base64: PNG.toString('base64') });
+    const big = await run(pictureCall(`${base}max.png`, HUMANA_CARD_RULE));
+    assert.equal(big.ok, true, 'exactly 3 MiB is taken');
+    assert.equal(Buffer.from(big.base64, 'base64').length, PICTURE_MAX_BYTES);
+    assert.match(big.base64, /^[A-Za-z0-9+/]+=*$/);
+
+    const before = pictureAsks();
+    const cases: Array<[string, string]> = [
+      [`${base}denied.png`, 'status_403'],
+      [`${base}page.png`, 'not_an_image'],
+      [`${base}empty.png`, 'bad_size'],
+      [`${base}big.png`, 'bad_size'],
+      [`${base}big-chunked.png`, 'bad_size'],
+    ];
+    for (const [url, error] of cases) assert.deepEqual(await run(pictureCall(url, HUMANA_CARD_RULE)), { ok: false, error }, url);
+    assert.equal(pictureAsks() - before, cases.length);
+
+    const refused = [
+      `https://${HUMANA.hostname}.example.net${HUMANA.pathname}ok.png`,
+      `https://${HUMANA.hostname}${HUMANA.pathname.replace(/\/$/, '')}x/ok.png`,
+      `http://${HUMANA.hostname}${HUMANA.pathname}ok.png`,
+      `https://someone:pw@${HUMANA.hostname}${HUMANA.pathname}ok.png`,
+      `https://${HUMANA.hostname}:8443${HUMANA.pathname}ok.png`,
+      'javascript:alert(1)',
+    ];
+    const quiet = pictureAsks();
+    for (const url of refused) assert.deepEqual(await run(pictureCall(url, HUMANA_CARD_RULE)), { ok: false, error: 'not_a_card_address' }, url);
+    assert.equal(pictureAsks(), quiet, 'nothing refused was asked for');
+  });
+
+  test('Jarvis: exact host; a PNG data address is taken without a request', async () => {
+    await win.contents.loadURL(server.url(JARVIS_HOST, '/sync/blank.html'));
+    assert.deepEqual(await run(pictureCall(`https://${JARVIS_HOST}/pics/ok.png`, JARVIS_IMAGE_RULE)), {
+      ok: true, mime: 'image/png', base64: PNG.toString('base64'),
+    });
+    const quiet = pictureAsks();
+    const data = `data:image/png;base64,${PNG.toString('base64')}`;
+    assert.deepEqual(await run(pictureCall(data, JARVIS_IMAGE_RULE)), { ok: true, mime: 'image/png', base64: PNG.toString('base64') });
+    assert.deepEqual(await run(pictureCall('data:image/png;base64,', JARVIS_IMAGE_RULE)), { ok: false, error: 'bad_size' });
+    for (const url of [
+      `https://${JARVIS_HOST}.example.net/pics/ok.png`,
+      `https://x${JARVIS_HOST}/pics/ok.png`,
+      'data:image/svg+xml;base64,PHN2Zy8+',
+      'data:text/html;base64,PHA+',
+    ]) assert.deepEqual(await run(pictureCall(url, JARVIS_IMAGE_RULE)), { ok: false, error: 'not_jarvis_image' }, url);
+    // a data address is no Humana card
+    assert.deepEqual(await run(pictureCall(data, HUMANA_CARD_RULE)), { ok: false, error: 'not_a_card_address' });
+    assert.equal(pictureAsks(), quiet, 'no request for a data address or a refused host');
+  });
+});

@@ -1,0 +1,223 @@
+// The sync jobs with real pages: progress through the hub to the web
+// application's page, and the Humana window-open takeover on a page under
+// Humana's host.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launchTestPlatform, startFixtureServer, waitFor, type FixtureServer } from '../harness';
+import { createHub, type Hub } from '../../app/hub';
+import { createMainWindow } from '../../app/main-window';
+import { CHANNELS } from '../../app/pages/bridge-table';
+import type { PlatformWindow } from '../../app/platform/types';
+import { createCarrierSync, type HumanaExtras } from '../../app/sync/carrier-sync';
+import type { ReaderOptions, ReaderRunResult } from '../../app/sync/reader-kit';
+import { CARRIER_ADDRESSES } from '../../app/logins/portal-addresses';
+import { MARIA, serveContacts, type ContactsSite } from './hs-contacts-site';
+
+const WEBAPP = 'https://app.corvane.com/webapp/index.html';
+const HUMANA = new URL(CARRIER_ADDRESSES.humana).origin;
+
+let server: FixtureServer;
+let platform: Awaited<ReturnType<typeof launchTestPlatform>>;
+let hub: Hub;
+let main: PlatformWindow;
+let site: ContactsSite;
+
+before(async () => {
+  server = await startFixtureServer();
+  site = serveContacts(server);
+  platform = await launchTestPlatform(server);
+  const made = createHub(platform, { ZVN_URL: WEBAPP }, { error: () => undefined, out: () => undefined });
+  if ('error' in made) throw new Error(made.error);
+  hub = made;
+  main = await new Promise<PlatformWindow>((resolve) => {
+    const w = createMainWindow(hub);
+    w.contents.once('did-finish-load', () => resolve(w));
+  });
+});
+
+after(async () => {
+  await platform?.close();
+  await server?.close();
+});
+
+const live = () => platform.windows.allWindows().filter((w) => !w.isDestroyed());
+
+/** A stand-in reader that runs the test's own steps with the options the sync job gave it. */
+function steppedReader(steps: (options: ReaderOptions & Partial<HumanaExtras>) => Promise<ReaderRunResult>) {
+  return (options: ReaderOptions & Partial<HumanaExtras>) => ({ run: () => steps(options) });
+}
+
+function carrierWindow(): PlatformWindow {
+  const win = platform.windows.createWindow({ width: 800, height: 600, show: false, page: { partition: 'persist:carrier-humana' } });
+  win.contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  return win;
+}
+
+describe('through the hub', () => {
+  test('a HealthSherpa Medicare sync asked from the web application runs at once in the hidden Medicare page', async () => {
+    site.book([{ rows: [MARIA], hasNext: false }]);
+    const answer = (await main.contents.executeJavaScript(`__seen.length = 0; ask('carrier-sync', { carrier: 'healthsherpa-medicare' })`)) as any;
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    assert.equal(answer.data.count, 1);
+    assert.deepEqual(answer.data.failed, []);
+    assert.match(answer.data.csv.split('\r\n')[1], /^"aaaaaa01","Maria","Lopez"/);
+    const progress = (await main.contents.executeJavaScript(`__seen.filter(m => m.type === 'zvn-addon:progress').map(m => m.progress.phase)`)) as string[];
+    assert.deepEqual(progress, ['list', 'policies', 'done']);
+    const page = hub.entries.sidecarViewFor('medicare');
+    assert.ok(page, 'the Medicare Sidecar page was the job page');
+    assert.equal(page.isVisible(), false, 'kept hidden for the whole sync');
+    assert.deepEqual(await site.presses(), []);
+  });
+
+  test('the carrier kinds without a reader yet answer "unknown_carrier"', async () => {
+    for (const carrier of ['centene', 'humana', 'devoted', 'uhc', 'healthsherpa-aca']) {
+      const answer = (await main.contents.executeJavaScript(`ask('carrier-sync', { carrier: ${JSON.stringify(carrier)} }).then(a => a.error)`)) as string;
+      assert.equal(answer, 'unknown_carrier', carrier);
+    }
+  });
+});
+
+describe('progress', () => {
+  test('reports reach the asking page with the kind first, and stop once it leaves the web application', async (t) => {
+    const win = carrierWindow();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const sends: string[] = [];
+    const send = main.contents.send.bind(main.contents);
+    main.contents.send = (channel: string, ...args: unknown[]) => {
+      sends.push(channel);
+      send(channel, ...args);
+    };
+    const sync = createCarrierSync({
+      openCarrier: async () => ({ ok: true }),
+      carrierWindows: () => new Map([['devoted', win]]),
+      dailyPullActive: () => true,
+      sendProgress: (sender, report) => void hub.relay(sender, CHANNELS.progress, report),
+      writeDiagnostic: () => undefined,
+      logError: () => undefined,
+      readers: {
+        devoted: steppedReader(async ({ onProgress }) => {
+          onProgress!({ phase: 'list', done: 0, total: 0 });
+          onProgress!({ phase: 'policies', done: 0, total: 2 });
+          await gate;
+          onProgress!({ phase: 'policies', done: 1, total: 2 });
+          onProgress!({ phase: 'done', done: 2, total: 2 });
+          return { ok: true, count: 2, failed: [], csv: 'x', cards: [] };
+        }),
+      },
+    });
+    const wired = hub.handlers.carrierSync;
+    t.after(() => (hub.handlers.carrierSync = wired));
+    hub.handlers.carrierSync = (payload, sender) => sync.carrierSync(payload, sender);
+    t.after(() => release());
+    await main.contents.executeJavaScript(`__seen.length = 0; ask('carrier-sync', { carrier: 'devoted' }, 's1'); 1`);
+    const progress = () => main.contents.executeJavaScript(`__seen.filter(m => m.type === 'zvn-addon:progress').map(m => m.progress)`) as Promise<any[]>;
+    const first = await waitFor(async () => ((await progress()).length === 2 ? progress() : null), 5000, 'two reports');
+    assert.deepEqual(first, [
+      { carrier: 'devoted', phase: 'list', done: 0, total: 0 },
+      { carrier: 'devoted', phase: 'policies', done: 0, total: 2 },
+    ]);
+    assert.deepEqual(Object.keys(first[0]), ['carrier', 'phase', 'done', 'total']);
+
+    await main.contents.loadURL('https://other.example.com/sync/blank.html');
+    sends.length = 0;
+    release();
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(sends, [], 'nothing is sent to a page off the web application');
+    assert.equal(win.isVisible(), false, 'never shown while the daily pull runs');
+    win.destroy();
+    await main.contents.loadURL(WEBAPP);
+  });
+
+  test('a report for an asking page that closed is dropped without a word', async () => {
+    const asking = platform.windows.createWindow({ width: 400, height: 300, show: false, page: {} });
+    await asking.contents.loadURL(WEBAPP);
+    const sync = createCarrierSync({
+      openCarrier: async () => ({ ok: true }),
+      carrierWindows: () => new Map(),
+      dailyPullActive: () => false,
+      sendProgress: (sender, report) => void hub.relay(sender, CHANNELS.progress, report),
+      writeDiagnostic: () => undefined,
+      logError: () => undefined,
+    });
+    const report = sync.progressTo(asking.contents, 'uhc');
+    assert.equal(hub.relay(asking.contents, CHANNELS.progress, {}), true, 'reaches it while it is open');
+    asking.destroy();
+    await waitFor(() => asking.contents.isDestroyed(), 3000, 'the page gone');
+    assert.doesNotThrow(() => report({ phase: 'done', done: 0, total: 0 }));
+    assert.equal(hub.relay(asking.contents, CHANNELS.progress, {}), false);
+  });
+});
+
+describe('Humana window-open takeover', () => {
+  test('an expected window never appears and its address reaches the reader; the usual rule otherwise and after', async () => {
+    const win = carrierWindow();
+    await win.contents.loadURL(`${HUMANA}/sync/blank.html`);
+    const open = (url: string) => win.contents.executeJavaScript(`window.open(${JSON.stringify(url)}, '_blank'); 1`, true).catch(() => undefined);
+    const card = `${HUMANA}/card-images/abc.png`;
+    const checks: Record<string, unknown> = {};
+
+    const sync = createCarrierSync({
+      openCarrier: async () => ({ ok: true }),
+      carrierWindows: () => new Map([['humana', win]]),
+      dailyPullActive: () => true,
+      sendProgress: () => undefined,
+      writeDiagnostic: () => undefined,
+      logError: () => undefined,
+      readers: {
+        humana: steppedReader(async ({ expectWindowUrl, npn }) => {
+          checks.npn = npn;
+          const count = live().length;
+          const expected = expectWindowUrl!(3_000);
+          await open(card);
+          checks.expected = await expected;
+          await new Promise((r) => setTimeout(r, 300));
+          checks.noWindow = live().length === count;
+
+          // a replaced expectation answers nothing at its own time; the newer one still waits
+          const older = expectWindowUrl!(100);
+          const newer = expectWindowUrl!(3_000);
+          checks.older = await older;
+          await open(`${card}?second`);
+          checks.newer = await newer;
+
+          // nothing waiting: https opens in the app on the same partition, javascript: is refused
+          const made = new Promise<PlatformWindow>((resolve) => win.contents.once('did-create-window', (w) => resolve(w)));
+          await open(`${HUMANA}/sync/blank.html?child`);
+          const child = await made;
+          checks.childPartition = child.contents.partition.name;
+          child.destroy();
+          await waitFor(() => live().length === count, 3000, 'the child window gone');
+          const before = live().length;
+          await open('javascript:document.title="x"');
+          await new Promise((r) => setTimeout(r, 300));
+          checks.refused = live().length === before;
+
+          // an expectation left waiting when the sync ends is dropped
+          void expectWindowUrl!(60_000).then((v) => (checks.dropped = v));
+          return { ok: true, count: 0, failed: [], csv: '', cards: [] };
+        }),
+      },
+    });
+    assert.deepEqual(await sync.carrierSync({ carrier: 'humana', agentNpn: '1234567' }, main.contents), {
+      ok: true, data: { count: 0, failed: [], csv: '', cards: [] },
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(checks, {
+      npn: '1234567',
+      expected: card,
+      noWindow: true,
+      older: null,
+      newer: `${card}?second`,
+      childPartition: 'persist:carrier-humana',
+      refused: true,
+      dropped: null,
+    });
+
+    // after the sync the usual rule is back: a window opens again
+    const after = new Promise<PlatformWindow>((resolve) => win.contents.once('did-create-window', (w) => resolve(w)));
+    await open(`${HUMANA}/sync/blank.html?after`);
+    (await after).destroy();
+    win.destroy();
+  });
+});
