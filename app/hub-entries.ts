@@ -2,6 +2,7 @@ import type { IpcSender, PlatformWindow, Rect } from './platform/types';
 import type { JobHandler } from './job-types';
 import type { HandlerName } from './dispatch-table';
 import type { WindowLike } from './window-like';
+import type { LoginSite } from './logins/login-site';
 
 export type SidecarKind = 'medicare' | 'aca';
 
@@ -16,6 +17,16 @@ export interface AppUpdater {
 export interface HubEntries {
   buildMenu(): void;
   openCarrierLogins(): void;
+  /** The Carrier logins window while it is open. */
+  carrierLoginsWindow(): PlatformWindow | null;
+  /** The Accounts menu's sign-ins and its "Forget a saved login". */
+  openSignIn(url: string, label: string): unknown;
+  openAcaSignIn(): unknown;
+  openConnectureSignIn(): unknown;
+  forgetSiteLogin(site: LoginSite): unknown;
+  /** The switch for sharing HealthSherpa with the agent's other computers. */
+  mirrorEnabled(): boolean;
+  setMirrorEnabled(on: boolean): void;
   refreshSignInSites(): Promise<unknown> | void;
   refreshCarrierSites(force: boolean): Promise<unknown> | void;
   startPageActivity(): void;
@@ -44,6 +55,13 @@ export function emptyEntries(): HubEntries {
   return {
     buildMenu() {},
     openCarrierLogins() {},
+    carrierLoginsWindow: () => null,
+    openSignIn() {},
+    openAcaSignIn() {},
+    openConnectureSignIn() {},
+    forgetSiteLogin() {},
+    mirrorEnabled: () => false,
+    setMirrorEnabled() {},
     refreshSignInSites() {},
     refreshCarrierSites() {},
     startPageActivity() {},

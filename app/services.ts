@@ -8,6 +8,7 @@ import { createSignInWatcher, type SignInWatcher } from './logins/login-watcher'
 import { useHsSlugFile, HS_SLUG_FILE } from './healthsherpa/addresses';
 import { createDiagnosticWriter, type DiagnosticWriter } from './shell/diagnostic-notes';
 import { recipesOnFirstUse, type RecipeRunner } from './shell/recipes';
+import { createShellHub } from './shell/shell-hub';
 import { createHsJobs, type HsJobs } from './healthsherpa/eligibility';
 import { createHsClientJobs } from './healthsherpa/client-jobs';
 import { createSidecar, type Sidecar } from './sidecar';
@@ -196,6 +197,7 @@ export function createServices(hub: Hub): Services {
     loginStore,
   });
 
+  createShellHub(hub, { signInUrl: (key) => logins.signInSites().url(key) });
   entries.refreshCarrierSites = (force) => logins.refreshCarrierSites(force);
   entries.refreshSignInSites = () => logins.refreshSignInSites();
   entries.forgetHsJobWindow = () => hsJobs.forgetHsJobWindow();

@@ -447,7 +447,8 @@ export interface MenuItemSpec {
   accelerator?: string;
   enabled?: boolean;
   checked?: boolean;
-  click?: () => void;
+  /** A tick box or radio item is given its state after the platform flipped it. */
+  click?: (item?: { checked: boolean }) => void;
   submenu?: MenuItemSpec[];
 }
 

@@ -171,8 +171,11 @@ export function createStandIns(script: StandInScript, rec: Recorder, windowId: (
         items = found.submenu ?? [];
       }
       if (!found?.click) throw new Error(`menu item ${JSON.stringify(path)} has no click`);
+      // as the platform does: a tick box flips, a radio item is ticked
+      if (found.type === 'checkbox') found.checked = !found.checked;
+      if (found.type === 'radio') found.checked = true;
       rec.record('menuClick', { path });
-      found.click();
+      found.click({ checked: !!found.checked });
     },
   };
 }

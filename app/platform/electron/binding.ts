@@ -708,7 +708,7 @@ function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
     if (item.enabled !== undefined) out.enabled = item.enabled;
     if (item.checked !== undefined) out.checked = item.checked;
     const click = item.click;
-    if (click) out.click = () => click();
+    if (click) out.click = (menuItem) => click({ checked: menuItem.checked });
     if (item.submenu) out.submenu = menuTemplate(item.submenu);
     return out;
   });

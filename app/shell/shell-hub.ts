@@ -1,0 +1,52 @@
+// The shell's part of the hub: the menu, and the entries and handler it fills.
+import type { Hub } from '../hub';
+import { HS } from '../settings';
+import { createAppMenu, type MenuActions } from './app-menu';
+import { captureFocusedPage, focusedAppWindow } from './capture-page';
+
+export interface ShellHubDeps {
+  /** The published sign-in address for a key, or the empty text. */
+  signInUrl(key: string): string;
+}
+
+/** Fills the hub's menu entry; the menu's items call the other subsystems through their entries. */
+export function createShellHub(hub: Hub, deps: ShellHubDeps): void {
+  const { platform, state, entries } = hub;
+  const infoBox = (message: string, detail: string) =>
+    platform.dialog.showMessageBox(null, { type: 'info', message, detail, buttons: ['OK'] }).catch(() => undefined);
+
+  const actions: MenuActions = {
+    openCarrierLogins: () => entries.openCarrierLogins(),
+    captureThisPage: () =>
+      captureFocusedPage({
+        focusedWindow: () => focusedAppWindow(platform.windows),
+        mainWindow: () => state.mainWindow,
+        carrierLoginsWindow: () => entries.carrierLoginsWindow(),
+        dialog: platform.dialog,
+        userData: () => hub.userData(),
+      }),
+    signInMedicare: () => entries.openSignIn(deps.signInUrl('medicare') || `${new URL(HS).origin}/`, 'HealthSherpa Medicare'),
+    signInAca: () => entries.openAcaSignIn(),
+    signInConnecture: () => entries.openConnectureSignIn(),
+    setMirrorEnabled: (on) => entries.setMirrorEnabled(on),
+    forgetSiteLogin: (site) => entries.forgetSiteLogin(site),
+    sendDiagnostics: () => undefined,
+    checkForUpdates: () =>
+      state.appUpdater
+        ? state.appUpdater.checkNow()
+        : infoBox('Updates are checked automatically in the installed app.', `This copy is version ${platform.app.getVersion()}.`),
+  };
+
+  const menu = createAppMenu({
+    menu: platform.menu,
+    state: () => ({
+      platform: platform.app.platform,
+      developer: hub.developer.developerMode(),
+      mirrorEnabled: entries.mirrorEnabled(),
+      dailyPull: state.dailyPull,
+    }),
+    actions,
+    logError: (line) => hub.log.error(line),
+  });
+  entries.buildMenu = menu.buildMenu;
+}
