@@ -357,6 +357,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string | Buffer;
   timeoutMs?: number;
+  /** "none": a redirect answer is the answer; nothing is sent on to its address. */
+  redirect?: 'follow' | 'none';
 }
 
 export interface HttpResponse {

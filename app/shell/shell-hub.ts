@@ -2,7 +2,8 @@
 import type { Hub } from '../hub';
 import { HS } from '../settings';
 import { createAppMenu, type MenuActions } from './app-menu';
-import { captureFocusedPage, focusedAppWindow } from './capture-page';
+import { capturesFolder, captureFocusedPage, focusedAppWindow } from './capture-page';
+import { diagnosticsPost, sendDiagnostics } from './diagnostics-send';
 
 export interface ShellHubDeps {
   /** The published sign-in address for a key, or the empty text. */
@@ -11,7 +12,7 @@ export interface ShellHubDeps {
 
 /** Fills the hub's menu entry; the menu's items call the other subsystems through their entries. */
 export function createShellHub(hub: Hub, deps: ShellHubDeps): void {
-  const { platform, state, entries } = hub;
+  const { platform, state, entries, config } = hub;
   const infoBox = (message: string, detail: string) =>
     platform.dialog.showMessageBox(null, { type: 'info', message, detail, buttons: ['OK'] }).catch(() => undefined);
 
@@ -30,7 +31,17 @@ export function createShellHub(hub: Hub, deps: ShellHubDeps): void {
     signInConnecture: () => entries.openConnectureSignIn(),
     setMirrorEnabled: (on) => entries.setMirrorEnabled(on),
     forgetSiteLogin: (site) => entries.forgetSiteLogin(site),
-    sendDiagnostics: () => undefined,
+    sendDiagnostics: async () => {
+      const answer = await sendDiagnostics({
+        dir: capturesFolder(hub.userData()),
+        version: platform.app.getVersion(),
+        post: diagnosticsPost(() => platform.partitions.defaultPartition, config.zvnUrl),
+      });
+      // no detail and the platform's own single button
+      await platform.dialog
+        .showMessageBox(null, { type: answer.ok ? 'info' : 'warning', message: answer.message, buttons: [] })
+        .catch(() => undefined);
+    },
     checkForUpdates: () =>
       state.appUpdater
         ? state.appUpdater.checkNow()

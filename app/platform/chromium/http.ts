@@ -92,6 +92,7 @@ export function createHttpClient(options: HttpOptions): ChromiumHttpClient {
         const cookie = hops.cookiesFor ? await hops.cookiesFor(url.href) : '';
         if (cookie && !Object.keys(headers).some((k) => k.toLowerCase() === 'cookie')) headers.cookie = cookie;
         const res = await once({ ...current, headers, timeoutMs: left }, url);
+        if (req.redirect === 'none') return res;
         if (!REDIRECTS.has(res.status) || !res.headers.location || hop >= 10) return res;
         url = new URL(res.headers.location, url);
         if (res.status === 303 || ((res.status === 301 || res.status === 302) && current.method === 'POST')) {

@@ -24,7 +24,8 @@ export async function fetchWith(fetcher: FetchLike, request: HttpRequest): Promi
       cache: 'no-store',
       // No cookies or sign-in of any session go with the app's own requests.
       credentials: 'omit',
-      redirect: 'follow',
+      // "manual" hands back the redirect answer itself (or an opaque one), never its address's
+      redirect: request.redirect === 'none' ? 'manual' : 'follow',
       signal: controller.signal,
     });
     // The timer still runs while the body streams in.
