@@ -6,9 +6,8 @@ import type { LoginSite } from './logins/login-site';
 
 export type SidecarKind = 'medicare' | 'aca';
 
-export interface AppUpdater {
-  checkNow(): void;
-}
+export type { AppUpdater } from './shell/auto-update';
+import type { AppUpdater } from './shell/auto-update';
 
 /**
  * What start-up, the main window and tear-down call of later subsystems.

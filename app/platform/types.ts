@@ -476,16 +476,35 @@ export interface SecretStore {
 }
 
 export interface UpdaterEvents {
-  'checking-for-update': () => void;
-  'update-available': () => void;
-  'update-not-available': () => void;
-  'update-downloaded': (releaseName: string) => void;
+  /** A release was downloaded; its version, or the empty text when the notice carries none. */
+  'update-downloaded': (version: string) => void;
   error: (error: Error) => void;
 }
 
+/** Where the updater's own lines go; its debug lines are not asked for. */
+export interface UpdaterLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+}
+
+export interface UpdaterSettings {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
+  logger: UpdaterLogger;
+}
+
+export interface UpdateCheck {
+  updateAvailable: boolean;
+  version: string;
+}
+
+/** The platform's auto-updater of an installed build; its feed and signing are the build's. */
 export interface AutoUpdater extends Events<UpdaterEvents> {
-  setFeedURL(url: string): void;
-  checkForUpdates(): void;
+  configure(settings: UpdaterSettings): void;
+  /** Rejects when the check fails. */
+  checkForUpdates(): Promise<UpdateCheck>;
   quitAndInstall(): void;
 }
 
@@ -540,7 +559,8 @@ export interface Platform {
   readonly notifications: Notifications;
   readonly shell: Shell;
   readonly secrets: SecretStore;
-  readonly updater: AutoUpdater;
+  /** Loads the auto-updater; throws when it cannot be loaded. */
+  loadUpdater(): AutoUpdater;
   readonly powerSave: PowerSave;
   readonly screen: Displays;
   readonly media: MediaAccess;

@@ -4,6 +4,7 @@ import { HS } from '../settings';
 import { createAppMenu, type MenuActions } from './app-menu';
 import { capturesFolder, captureFocusedPage, focusedAppWindow } from './capture-page';
 import { diagnosticsPost, sendDiagnostics } from './diagnostics-send';
+import { startAutoUpdate } from './auto-update';
 
 export interface ShellHubDeps {
   /** The published sign-in address for a key, or the empty text. */
@@ -60,4 +61,6 @@ export function createShellHub(hub: Hub, deps: ShellHubDeps): void {
     logError: (line) => hub.log.error(line),
   });
   entries.buildMenu = menu.buildMenu;
+  entries.startAutoUpdate = ({ mainWindow, log }) =>
+    startAutoUpdate({ app: platform.app, dialog: platform.dialog, getWindow: mainWindow, log, loadUpdater: () => platform.loadUpdater() });
 }

@@ -67,3 +67,11 @@ test("the platform's own requests go through a partition no page uses, sending a
   assert.equal(seen[0]!.credentials, 'omit');
   assert.equal(seen[0]!.cache, 'no-store');
 });
+
+test('a request that follows no redirect asks the engine to hand back the redirect answer itself', async () => {
+  const seen: RequestInit[] = [];
+  const fetcher: FetchLike = async (_url, init) => (seen.push(init), new Response(null, { status: 200 }));
+  await fetchWith(fetcher, { url: 'https://x.test/a', redirect: 'none' });
+  await fetchWith(fetcher, { url: 'https://x.test/a' });
+  assert.deepEqual(seen.map((i) => i.redirect), ['manual', 'follow']);
+});

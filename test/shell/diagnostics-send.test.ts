@@ -98,7 +98,7 @@ describe('sending', () => {
   });
 });
 
-describe('Send Diagnostics against the web application', () => {
+describe('the Help menu in the app', () => {
   let server: FixtureServer;
   let platform: ChromiumPlatform;
   let hub: Hub;
@@ -138,10 +138,10 @@ describe('Send Diagnostics against the web application', () => {
     await server?.close();
   });
 
-  async function choose(): Promise<{ type: string; message: string; detail?: string; parent: unknown; buttons: string[] }> {
+  async function choose(item = 'Send Diagnostics to Corvane...'): Promise<{ type: string; message: string; detail?: string; parent: unknown; buttons: string[] }> {
     const before = platform.testing.recordsOf('messageBox').length;
     hub.entries.buildMenu();
-    platform.testing.clickMenu(['Help', 'Send Diagnostics to Corvane...']);
+    platform.testing.clickMenu(['Help', item]);
     await waitFor(() => platform.testing.recordsOf('messageBox').length > before, 10_000, 'the answer box');
     const box = platform.testing.recordsOf('messageBox').at(-1)!;
     return { ...(box.options as { type: string; message: string; buttons: string[] }), parent: box.parent };
@@ -182,5 +182,17 @@ describe('Send Diagnostics against the web application', () => {
     const answer = await diagnosticsPost(() => platform.partitions.defaultPartition, WEBAPP)('{"version":"","files":[]}');
     assert.deepEqual(answer, { ok: false, status: 307 });
     assert.equal(server.requests.filter((r) => r.host === 'elsewhere.example.com').length, 0);
+  });
+
+  test('"Check for Updates..." in a build that is not installed says how this copy is kept up to date', async () => {
+    assert.equal(hub.entries.startAutoUpdate({ mainWindow: () => null, log: () => {} }), null);
+    const box = await choose('Check for Updates...');
+    assert.deepEqual(box, {
+      type: 'info',
+      message: 'Updates are checked automatically in the installed app.',
+      detail: `This copy is version ${platform.app.getVersion()}.`,
+      buttons: ['OK'],
+      parent: null,
+    });
   });
 });

@@ -167,7 +167,7 @@ export async function createChromiumPlatform(settings: ChromiumSettings): Promis
     notifications: stand.notifications,
     shell: stand.shell,
     secrets: stand.secrets,
-    updater: stand.updater,
+    loadUpdater: () => stand.loadUpdater(),
     powerSave: stand.powerSave,
     screen: stand.screen,
     media: stand.media,

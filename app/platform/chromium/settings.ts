@@ -20,6 +20,8 @@ export interface StandInScript {
   pageDialogs?: Array<boolean | { accept: boolean; promptText?: string }>;
   /** "save": a download no part of the app took goes to the downloads folder, as if the agent chose it; else it is cancelled. */
   untakenDownloads?: 'save' | 'cancel';
+  /** What the updater stand-in answers: a fault when it is loaded, a check's release or its failure. */
+  updater?: { loadFault?: string; available?: boolean; version?: string; checkFault?: string };
 }
 
 export interface ChromiumSettings {

@@ -49,6 +49,7 @@ export interface StandIns {
   shell: Shell;
   secrets: SecretStore;
   updater: AutoUpdater & { emitter: Emitter<UpdaterEvents> };
+  loadUpdater(): AutoUpdater;
   powerSave: PowerSave;
   screen: Displays;
   media: MediaAccess;
@@ -80,6 +81,22 @@ export function createStandIns(script: StandInScript, rec: Recorder, windowId: (
   const updater = new Emitter<UpdaterEvents>();
   let nextBlocker = 1;
   const blockers = new Map<number, string>();
+
+  const updaterStandIn: StandIns['updater'] = {
+    emitter: updater,
+    on: (e, l) => updater.on(e, l),
+    once: (e, l) => updater.once(e, l),
+    configure: (settings) => {
+      const { logger, ...rest } = settings;
+      rec.record('updater', { call: 'configure', ...rest, logger: !!logger });
+    },
+    async checkForUpdates() {
+      rec.record('updater', { call: 'checkForUpdates' });
+      if (script.updater?.checkFault) throw new Error(script.updater.checkFault);
+      return { updateAvailable: !!script.updater?.available, version: script.updater?.version ?? '' };
+    },
+    quitAndInstall: () => rec.record('updater', { call: 'quitAndInstall' }),
+  };
 
   return {
     dialog: {
@@ -119,13 +136,10 @@ export function createStandIns(script: StandInScript, rec: Recorder, windowId: (
         return Buffer.from(body).toString('utf8');
       },
     },
-    updater: {
-      emitter: updater,
-      on: (e, l) => updater.on(e, l),
-      once: (e, l) => updater.once(e, l),
-      setFeedURL: (url) => rec.record('updater', { call: 'setFeedURL', url }),
-      checkForUpdates: () => rec.record('updater', { call: 'checkForUpdates' }),
-      quitAndInstall: () => rec.record('updater', { call: 'quitAndInstall' }),
+    updater: updaterStandIn,
+    loadUpdater() {
+      if (script.updater?.loadFault) throw new Error(script.updater.loadFault);
+      return updaterStandIn;
     },
     powerSave: {
       start(type) {

@@ -2,7 +2,6 @@
 // that loads `electron` at run time.
 import {
   app,
-  autoUpdater,
   BrowserWindow,
   dialog,
   ipcMain,
@@ -55,6 +54,7 @@ import type {
   StorageClear,
   SyntheticInput,
   Unsubscribe,
+  AutoUpdater,
   UpdaterEvents,
   ViewOptions,
   WindowEvents,
@@ -726,6 +726,35 @@ function display(d: Electron.Display): Display {
 /** Notifications are dropped when collected; hold each until it closes. */
 const shownNotifications = new Set<Notification>();
 
+/**
+ * The framework's updater for installed builds (release feed and signature
+ * checks come from the packaging settings). Loaded only when asked: it reads
+ * the app's state as it loads.
+ */
+function loadUpdater(): AutoUpdater {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const updater = (require('electron-updater') as typeof import('electron-updater')).autoUpdater;
+  const events = new BridgedEmitter<UpdaterEvents>((event) => {
+    if (event === 'update-downloaded') updater.on('update-downloaded', (info) => events.emit('update-downloaded', info?.version ?? ''));
+    if (event === 'error') updater.on('error', (error) => events.emit('error', error));
+  });
+  return {
+    on: (e, l) => events.on(e, l),
+    once: (e, l) => events.once(e, l),
+    configure(settings) {
+      updater.autoDownload = settings.autoDownload;
+      updater.autoInstallOnAppQuit = settings.autoInstallOnAppQuit;
+      updater.allowPrerelease = settings.allowPrerelease;
+      updater.logger = settings.logger;
+    },
+    async checkForUpdates() {
+      const result = await updater.checkForUpdates();
+      return { updateAvailable: result?.isUpdateAvailable === true, version: result?.updateInfo?.version ?? '' };
+    },
+    quitAndInstall: () => updater.quitAndInstall(),
+  };
+}
+
 // ---------------------------------------------------------------- the platform
 
 export function createElectronPlatform(): Platform {
@@ -746,22 +775,6 @@ export function createElectronPlatform(): Platform {
         break;
       case 'web-contents-created':
         app.on('web-contents-created', (_e, wc) => appEvents.emit('web-contents-created', wrapContents(wc)));
-        break;
-    }
-  });
-
-  const updaterEvents = new BridgedEmitter<UpdaterEvents>((event) => {
-    switch (event) {
-      case 'checking-for-update':
-      case 'update-available':
-      case 'update-not-available':
-        (autoUpdater as NodeJS.EventEmitter).on(event, () => updaterEvents.emit(event));
-        break;
-      case 'update-downloaded':
-        autoUpdater.on('update-downloaded', (_e, _notes, releaseName) => updaterEvents.emit('update-downloaded', releaseName));
-        break;
-      case 'error':
-        autoUpdater.on('error', (error) => updaterEvents.emit('error', error));
         break;
     }
   });
@@ -868,13 +881,7 @@ export function createElectronPlatform(): Platform {
       decryptString: (encrypted) => safeStorage.decryptString(encrypted),
     },
 
-    updater: {
-      on: (e, l) => updaterEvents.on(e, l),
-      once: (e, l) => updaterEvents.once(e, l),
-      setFeedURL: (url) => autoUpdater.setFeedURL({ url }),
-      checkForUpdates: () => autoUpdater.checkForUpdates(),
-      quitAndInstall: () => autoUpdater.quitAndInstall(),
-    },
+    loadUpdater,
 
     powerSave: {
       start: (type) => powerSaveBlocker.start(type),
