@@ -13,6 +13,17 @@ if ! command -v chromium >/dev/null 2>&1 && [ ! -x /usr/lib/chromium/chromium ] 
   fi
 fi
 
+# The real screen-recording test runs Debian's ffmpeg against a test picture.
+if ! command -v ffmpeg >/dev/null 2>&1 || ! command -v ffprobe >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ]; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ffmpeg >/dev/null
+  else
+    echo "ffmpeg is missing: install Debian's ffmpeg package" >&2
+    exit 1
+  fi
+fi
+
 # Electron's binary is fetched on an agent's machine on first run, never here.
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 npm ci --no-audit --no-fund

@@ -1,10 +1,13 @@
 // The shell's part of the hub: the menu, and the entries and handler it fills.
+import { join } from 'node:path';
 import type { Hub } from '../hub';
 import { HS } from '../settings';
 import { createAppMenu, type MenuActions } from './app-menu';
 import { capturesFolder, captureFocusedPage, focusedAppWindow } from './capture-page';
 import { diagnosticsPost, sendDiagnostics } from './diagnostics-send';
 import { startAutoUpdate } from './auto-update';
+import { createRecorder, RECORDINGS_FOLDER, type Recorder } from './recorder';
+import { createRecorderJob } from './recorder-job';
 
 export interface ShellHubDeps {
   /** The published sign-in address for a key, or the empty text. */
@@ -61,6 +64,12 @@ export function createShellHub(hub: Hub, deps: ShellHubDeps): void {
     logError: (line) => hub.log.error(line),
   });
   entries.buildMenu = menu.buildMenu;
+  let recorder: Recorder | null = null;
+  const theRecorder = () => (recorder ??= createRecorder({ dir: join(platform.app.getPath('videos'), RECORDINGS_FOLDER) }));
+  hub.handlers.recorderJob = createRecorderJob({ recorder: theRecorder, platform: platform.app.platform, media: platform.media, shell: platform.shell });
+  // ffmpeg finishes the file on its own once told, even after the app has gone
+  platform.app.on('before-quit', () => recorder?.quitting());
+
   entries.startAutoUpdate = ({ mainWindow, log }) =>
     startAutoUpdate({ app: platform.app, dialog: platform.dialog, getWindow: mainWindow, log, loadUpdater: () => platform.loadUpdater() });
 }
