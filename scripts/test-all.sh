@@ -3,25 +3,23 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if ! command -v chromium >/dev/null 2>&1 && [ ! -x /usr/lib/chromium/chromium ] && [ -z "${ZVN_CHROMIUM_PATH:-}" ]; then
+# Installs Debian package $1 as root; otherwise says what is missing ($2) and stops.
+install_debian() {
   if [ "$(id -u)" = "0" ]; then
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$1" >/dev/null
   else
-    echo "chromium is missing: install Debian's chromium package or set ZVN_CHROMIUM_PATH" >&2
+    echo "$1 is missing: $2" >&2
     exit 1
   fi
-fi
+}
 
+if ! command -v chromium >/dev/null 2>&1 && [ ! -x /usr/lib/chromium/chromium ] && [ -z "${ZVN_CHROMIUM_PATH:-}" ]; then
+  install_debian chromium "install Debian's chromium package or set ZVN_CHROMIUM_PATH"
+fi
 # The real screen-recording test runs Debian's ffmpeg against a test picture.
 if ! command -v ffmpeg >/dev/null 2>&1 || ! command -v ffprobe >/dev/null 2>&1; then
-  if [ "$(id -u)" = "0" ]; then
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ffmpeg >/dev/null
-  else
-    echo "ffmpeg is missing: install Debian's ffmpeg package" >&2
-    exit 1
-  fi
+  install_debian ffmpeg "install Debian's ffmpeg package"
 fi
 
 # Electron's binary is fetched on an agent's machine on first run, never here.

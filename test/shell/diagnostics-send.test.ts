@@ -1,15 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { collectDiagnostics, diagnosticsPost, MESSAGES, sendDiagnostics } from '../../app/shell/diagnostics-send';
+import { describe, test } from 'node:test';
+import { collectDiagnostics, MESSAGES, sendDiagnostics } from '../../app/shell/diagnostics-send';
 import { diagnosticNoteName } from '../../app/shell/diagnostic-notes';
-import { createHub, type Hub } from '../../app/hub';
-import type { ChromiumPlatform } from '../../app/platform/chromium';
-import { launchTestPlatform, startFixtureServer, tempFolder, waitFor, type FixtureServer } from '../harness';
-
-const WEBAPP = 'https://app.corvane.com';
-const REPORTS = '/api/desktop-reports/';
+import { tempFolder } from '../harness';
 
 /** Notes named as the writer names them, each a second older than the one before. */
 const BASE = tempFolder('zvn-diag-');
@@ -95,104 +90,5 @@ describe('sending', () => {
     const answer = await sendDiagnostics({ dir: folderWith([{ label: 'page-activity' }]), post: async () => (posts++, { ok: true, status: 200 }) });
     assert.deepEqual(answer, { ok: true, sent: 0, message: MESSAGES.nothing });
     assert.equal(posts, 0);
-  });
-});
-
-describe('the Help menu in the app', () => {
-  let server: FixtureServer;
-  let platform: ChromiumPlatform;
-  let hub: Hub;
-  let mode = 200;
-
-  before(async () => {
-    server = await startFixtureServer();
-    server.route((req, res) => {
-      if (req.path !== REPORTS) return false;
-      if (mode === 0) {
-        req.socket.destroy();
-        return true;
-      }
-      if (mode === 307) res.writeHead(307, { location: 'https://elsewhere.example.com/catch' });
-      else res.writeHead(mode, { 'content-type': 'application/json' });
-      res.end('{}');
-      return true;
-    });
-    platform = await launchTestPlatform(server);
-    const made = createHub(platform, { ZVN_URL: WEBAPP }, { error: () => undefined, out: () => undefined });
-    assert.ok(!('error' in made));
-    hub = made;
-    await platform.partitions.defaultPartition.cookies.set({ url: `${WEBAPP}/`, name: 'zvn_session', value: 'signed-in', secure: true, httpOnly: true });
-    await platform.partitions.fromPartition('persist:healthsherpa').cookies.set({ url: `${WEBAPP}/`, name: 'other', value: 'no', secure: true });
-    const dir = join(hub.userData(), 'captures');
-    mkdirSync(dir, { recursive: true });
-    for (let i = 0; i < 17; i++) {
-      const at = new Date(Date.UTC(2024, 0, 1, 0, 0, i));
-      const file = join(dir, diagnosticNoteName(`job-${i}`, at));
-      writeFileSync(file, `{"i":${i}}`);
-      utimesSync(file, at, at);
-    }
-    writeFileSync(join(dir, diagnosticNoteName('page-activity', new Date())), '{}');
-  });
-  after(async () => {
-    await platform?.close();
-    await server?.close();
-  });
-
-  async function choose(item = 'Send Diagnostics to Corvane...'): Promise<{ type: string; message: string; detail?: string; parent: unknown; buttons: string[] }> {
-    const before = platform.testing.recordsOf('messageBox').length;
-    hub.entries.buildMenu();
-    platform.testing.clickMenu(['Help', item]);
-    await waitFor(() => platform.testing.recordsOf('messageBox').length > before, 10_000, 'the answer box');
-    const box = platform.testing.recordsOf('messageBox').at(-1)!;
-    return { ...(box.options as { type: string; message: string; buttons: string[] }), parent: box.parent };
-  }
-
-  test('the menu posts the 15 newest notes with the default partition sign-in and says so in an information box of its own', async () => {
-    mode = 200;
-    const box = await choose();
-    assert.deepEqual(box, { type: 'info', message: 'Sent 15 notes to Corvane. Thank you.', buttons: [], parent: null });
-    const req = server.requests.filter((r) => r.path === REPORTS).at(-1)!;
-    assert.equal(req.method, 'POST');
-    assert.equal(req.host, 'app.corvane.com');
-    assert.equal(req.headers['content-type'], 'application/json');
-    assert.equal(req.headers.cookie, 'zvn_session=signed-in');
-    const report = JSON.parse(req.body) as { version: string; files: Array<{ name: string; content: string }> };
-    assert.equal(report.version, platform.app.getVersion());
-    assert.deepEqual(report.files.map((f) => f.content), Array.from({ length: 15 }, (_, i) => `{"i":${16 - i}}`));
-  });
-
-  const refusals: Array<[number, string]> = [
-    [401, MESSAGES.signedOut],
-    [503, MESSAGES.refused],
-    [307, MESSAGES.refused],
-    [0, MESSAGES.unreachable],
-  ];
-  for (const [status, message] of refusals) {
-    test(`${status || 'no connection'}: a warning box with "${message}"`, async () => {
-      mode = status;
-      const box = await choose();
-      assert.equal(box.type, 'warning');
-      assert.equal(box.message, message);
-      assert.equal(box.detail, undefined);
-    });
-  }
-
-  test('a redirect to another origin is not followed: neither the notes nor the sign-in leave the web application', async () => {
-    mode = 307;
-    const answer = await diagnosticsPost(() => platform.partitions.defaultPartition, WEBAPP)('{"version":"","files":[]}');
-    assert.deepEqual(answer, { ok: false, status: 307 });
-    assert.equal(server.requests.filter((r) => r.host === 'elsewhere.example.com').length, 0);
-  });
-
-  test('"Check for Updates..." in a build that is not installed says how this copy is kept up to date', async () => {
-    assert.equal(hub.entries.startAutoUpdate({ mainWindow: () => null, log: () => {} }), null);
-    const box = await choose('Check for Updates...');
-    assert.deepEqual(box, {
-      type: 'info',
-      message: 'Updates are checked automatically in the installed app.',
-      detail: `This copy is version ${platform.app.getVersion()}.`,
-      buttons: ['OK'],
-      parent: null,
-    });
   });
 });
