@@ -24,7 +24,8 @@ export interface AppEvents {
   'second-instance': (argv: string[], workingDirectory: string) => void;
   activate: (hasVisibleWindows: boolean) => void;
   'window-all-closed': () => void;
-  'before-quit': () => void;
+  /** `preventDefault` keeps the app running; a later quit() tries again. */
+  'before-quit': (event: { preventDefault(): void }) => void;
   /** Every page the app or a page of it creates, before it loads anything. */
   'web-contents-created': (contents: PageContents) => void;
 }

@@ -3,6 +3,7 @@
 import { spawn as nodeSpawn, execFile as nodeExecFile, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { AppLifecycle } from '../platform/types';
 
 export const FFMPEG_PLACES = ['/opt/homebrew/bin/ffmpeg', '/usr/local/bin/ffmpeg', '/usr/bin/ffmpeg'];
 export const SOFT_LIMIT_SECONDS = 180;
@@ -124,8 +125,6 @@ export interface Recorder {
   status(): { recording: false } | { recording: true; seconds: number; file: string; overLimit: boolean; limitSeconds: number };
   list(): Array<{ name: string; bytes: number; modified: number }>;
   folder(): string;
-  /** The app is quitting: a recording under way is told to finish its file. */
-  quitting(): void;
 }
 
 export function createRecorder(options: RecorderOptions): Recorder {
@@ -278,8 +277,18 @@ export function createRecorder(options: RecorderOptions): Recorder {
     status,
     list,
     folder: () => dir,
-    quitting() {
-      if (current && !current.ended) tellToFinish(current);
-    },
   };
+}
+
+/** A quit while a recording runs waits for ffmpeg to finish the file (within the stop's own limits), then quits again. */
+export function finishBeforeQuit(app: Pick<AppLifecycle, 'on' | 'quit'>, recorder: () => Recorder | null): void {
+  app.on('before-quit', (event) => {
+    const rec = recorder();
+    if (!rec?.status().recording) return;
+    event.preventDefault();
+    void rec
+      .stop()
+      .catch(() => undefined)
+      .finally(() => app.quit());
+  });
 }

@@ -6,7 +6,7 @@ import { createAppMenu, type MenuActions } from './app-menu';
 import { capturesFolder, captureFocusedPage, focusedAppWindow } from './capture-page';
 import { diagnosticsPost, sendDiagnostics } from './diagnostics-send';
 import { startAutoUpdate } from './auto-update';
-import { createRecorder, RECORDINGS_FOLDER, type Recorder } from './recorder';
+import { createRecorder, finishBeforeQuit, RECORDINGS_FOLDER, type Recorder } from './recorder';
 import { createRecorderJob } from './recorder-job';
 
 export interface ShellHubDeps {
@@ -67,8 +67,7 @@ export function createShellHub(hub: Hub, deps: ShellHubDeps): void {
   let recorder: Recorder | null = null;
   const theRecorder = () => (recorder ??= createRecorder({ dir: join(platform.app.getPath('videos'), RECORDINGS_FOLDER) }));
   hub.handlers.recorderJob = createRecorderJob({ recorder: theRecorder, platform: platform.app.platform, media: platform.media, shell: platform.shell });
-  // ffmpeg finishes the file on its own once told, even after the app has gone
-  platform.app.on('before-quit', () => recorder?.quitting());
+  finishBeforeQuit(platform.app, () => recorder);
 
   entries.startAutoUpdate = ({ mainWindow, log }) =>
     startAutoUpdate({ app: platform.app, dialog: platform.dialog, getWindow: mainWindow, log, loadUpdater: () => platform.loadUpdater() });

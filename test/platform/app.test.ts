@@ -48,11 +48,19 @@ test('window-all-closed comes when the last window is gone, and quit closes the 
   await nextEvent(b, 'closed');
   assert.equal(allClosed, 1);
   const events: string[] = [];
-  platform.app.on('before-quit', () => events.push('before-quit'));
+  let holds = 1;
+  platform.app.on('before-quit', (event) => {
+    events.push('before-quit');
+    if (holds-- > 0) event.preventDefault();
+  });
   platform.onQuit = (code) => events.push(`quit ${code}`);
   const exited = new Promise((r) => platform.testing.browserProcess!.once('exit', r));
   platform.app.quit();
+  await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(events, ['before-quit'], 'a quit held by a listener closes nothing');
+  assert.equal(platform.app.isReady(), true);
+  platform.app.quit();
   assert.equal(await platform.whenQuit, 0);
   await exited;
-  assert.deepEqual(events, ['before-quit', 'quit 0']);
+  assert.deepEqual(events, ['before-quit', 'before-quit', 'quit 0']);
 });

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { buildRecordArgs, createRecorder, findFfmpeg, parseDevices, recordFps, recordingName, recordWidth, type RecorderOptions } from '../../app/shell/recorder';
+import { buildRecordArgs, createRecorder, findFfmpeg, finishBeforeQuit, parseDevices, recordFps, recordingName, recordWidth, type RecorderOptions } from '../../app/shell/recorder';
 import { createRecorderJob, deviceNumber } from '../../app/shell/recorder-job';
 import type { MediaAccess } from '../../app/platform/types';
 import { FIXTURES, tempFolder } from '../harness';
@@ -173,14 +173,25 @@ describe('recording with a stand-in ffmpeg', () => {
     assert.deepEqual(await createRecorder({ dir: join(BASE, 'r'), ffmpeg: join(BASE, 'missing') }).start({ screen: 0 }), { ok: false, error: 'ffmpeg_failed' });
   });
 
-  test('quitting while recording tells ffmpeg to finish the file', async () => {
+  test('a quit while recording is held until ffmpeg has finished the file, then quits again; with nothing recording it passes', async () => {
     const { recorder, ff, dir } = recorderWith('record', { now: () => new Date(2024, 4, 6, 10, 0, 0).getTime() });
+    const listeners: Array<(e: { preventDefault(): void }) => void> = [];
+    let quits = 0;
+    const app = { on: (_e: string, l: (e: { preventDefault(): void }) => void) => (listeners.push(l), () => {}), quit: () => void quits++ };
+    finishBeforeQuit(app as never, () => recorder);
+    const quit = () => {
+      let held = false;
+      for (const l of listeners) l({ preventDefault: () => void (held = true) });
+      return held;
+    };
+    assert.equal(quit(), false, 'nothing recording');
     assert.equal((await recorder.start({ screen: 0 })).ok, true);
-    recorder.quitting();
-    const file = join(dir, 'recording_2024-05-06_10-00-00.mp4');
-    for (let i = 0; i < 100 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(readFileSync(file, 'utf8'), 'finished movie');
+    assert.equal(quit(), true);
+    for (let i = 0; i < 100 && !quits; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(quits, 1);
+    assert.equal(readFileSync(join(dir, 'recording_2024-05-06_10-00-00.mp4'), 'utf8'), 'finished movie');
     assert.equal(ff.log().at(-1), 'input:q');
+    assert.equal(quit(), false, 'the second quit goes through');
   });
 
   test('list: the MP4 files, newest first, with size and time', () => {

@@ -190,7 +190,9 @@ export async function createChromiumPlatform(settings: ChromiumSettings): Promis
 
   const finish = (code: number, announce: boolean) => {
     if (core?.quitting && closing) return;
-    if (announce) appEvents.emit('before-quit');
+    let held = false;
+    if (announce) appEvents.emit('before-quit', { preventDefault: () => void (held = true) });
+    if (held) return;
     void close().then(() => {
       quitCode(code);
       platform.onQuit?.(code);

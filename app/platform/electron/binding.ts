@@ -771,7 +771,7 @@ export function createElectronPlatform(): Platform {
         app.on('window-all-closed', () => appEvents.emit('window-all-closed'));
         break;
       case 'before-quit':
-        app.on('before-quit', () => appEvents.emit('before-quit'));
+        app.on('before-quit', (e) => appEvents.emit('before-quit', { preventDefault: () => e.preventDefault() }));
         break;
       case 'web-contents-created':
         app.on('web-contents-created', (_e, wc) => appEvents.emit('web-contents-created', wrapContents(wc)));
