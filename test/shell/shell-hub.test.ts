@@ -125,4 +125,45 @@ describe('the Help menu in the app', () => {
     const answer = await hub.handlers.recorderJob!({ op: 'list' }, null as never);
     assert.deepEqual(answer, { ok: true, data: { folder: join(platform.app.getPath('videos'), 'Corvane Recordings'), items: [] } });
   });
+
+  test('the Accounts items reach the entries of the subsystems that own them', async () => {
+    const calls: unknown[][] = [];
+    const e = hub.entries;
+    const saved = { ...e };
+    Object.assign(e, {
+      openCarrierLogins: () => void calls.push(['openCarrierLogins']),
+      openSignIn: (url: string, label: string) => void calls.push(['openSignIn', url, label]),
+      openAcaSignIn: () => void calls.push(['openAcaSignIn']),
+      openConnectureSignIn: () => void calls.push(['openConnectureSignIn']),
+      forgetSiteLogin: (site: { id: string }) => void calls.push(['forgetSiteLogin', site.id]),
+      mirrorEnabled: () => true,
+      setMirrorEnabled: (on: boolean) => void calls.push(['setMirrorEnabled', on]),
+    });
+    try {
+      e.buildMenu();
+      for (const item of ['Carrier logins...', 'Sign in to HealthSherpa Medicare...', 'Sign in to HealthSherpa ACA...', 'Sign in to ConnectureDRX...']) {
+        platform.testing.clickMenu(['Accounts', item]);
+      }
+      platform.testing.clickMenu(['Accounts', 'Share HealthSherpa with my other computers']);
+      platform.testing.clickMenu(['Accounts', 'Forget a saved login', 'MedMutual Protect...']);
+      assert.deepEqual(calls, [
+        ['openCarrierLogins'],
+        ['openSignIn', 'https://medicare.healthsherpa.com/', 'HealthSherpa Medicare'],
+        ['openAcaSignIn'],
+        ['openConnectureSignIn'],
+        ['setMirrorEnabled', false],
+        ['forgetSiteLogin', 'medmutual-protect'],
+      ]);
+    } finally {
+      Object.assign(e, saved);
+    }
+  });
+
+  test('Capture this page with no portal window focused asks the agent to click one first', async () => {
+    const before = platform.testing.recordsOf('messageBox').length;
+    hub.entries.buildMenu();
+    platform.testing.clickMenu(['Accounts', 'Capture this page (for Corvane support)']);
+    await waitFor(() => platform.testing.recordsOf('messageBox').length > before, 10_000, 'the box');
+    assert.equal((platform.testing.recordsOf('messageBox').at(-1)!.options as { message: string }).message, "Click on the carrier's window first");
+  });
 });
