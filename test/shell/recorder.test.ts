@@ -24,7 +24,8 @@ function fakeFfmpeg(mode: string): { path: string; log: () => string[]; dir: str
   return { path, dir, log: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []) };
 }
 
-const FAST = { listMs: 300, startMs: 150, quitMs: 300, interruptMs: 300 };
+// short waits where a test waits them out; generous ones where a slow start of the stand-in must not matter
+const FAST = { listMs: 5000, startMs: 150, quitMs: 5000, interruptMs: 5000 };
 function recorderWith(mode: string, over: Partial<RecorderOptions> = {}) {
   const ff = fakeFfmpeg(mode);
   const dir = join(ff.dir, 'Movies', 'Corvane Recordings');
@@ -57,7 +58,7 @@ describe('device listing', () => {
   });
 
   test('a listing that hangs is ended at its limit and what came so far is read', async () => {
-    const { recorder } = recorderWith('list-hang');
+    const { recorder } = recorderWith('list-hang', { limits: { ...FAST, listMs: 1500 } });
     const found = (await recorder.devices()) as { ok: boolean; mics: unknown[] };
     assert.equal(found.ok, true);
     assert.equal(found.mics.length, 2);
@@ -133,7 +134,8 @@ describe('recording with a stand-in ffmpeg', () => {
   ];
   for (const [name, mode, code] of early) {
     test(`${name} within the start wait answers "${code}", and the stop that follows clears it`, async () => {
-      const { recorder } = recorderWith(mode);
+      // a long wait: the answer comes when the program ends, however slowly it starts
+      const { recorder } = recorderWith(mode, { limits: { ...FAST, startMs: 10_000 } });
       assert.deepEqual(await recorder.start({ screen: 0 }), { ok: false, error: code });
       assert.deepEqual(recorder.status(), { recording: false });
       assert.deepEqual(await recorder.stop(), { ok: false, error: code === 'no_permission' ? 'no_permission' : 'empty_file' });
@@ -154,7 +156,7 @@ describe('recording with a stand-in ffmpeg', () => {
   }
 
   test('ffmpeg deaf to "q" gets the interrupt, and then is ended outright', async () => {
-    const { recorder, ff } = recorderWith('deaf');
+    const { recorder, ff } = recorderWith('deaf', { limits: { ...FAST, quitMs: 1000, interruptMs: 300 } });
     assert.equal((await recorder.start({ screen: 0 })).ok, true);
     assert.deepEqual(await recorder.stop(), { ok: false, error: 'empty_file' });
     assert.ok(ff.log().includes('SIGINT'));
