@@ -138,6 +138,8 @@ export function createServices(hub: Hub): Services {
   handlers.mirrorJob = (payload) => mirror.mirrorJob(payload);
   entries.mirrorInput = (sender, input) => mirror.onMirrorInput(sender, input);
   entries.stopMirror = () => mirror.closeAll();
+  entries.mirrorEnabled = () => mirror.mirrorEnabled();
+  entries.setMirrorEnabled = (on) => mirror.setMirrorEnabled(on);
   const carriers = createCarrierPages({
     platform,
     logins,

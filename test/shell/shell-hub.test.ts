@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { diagnosticsPost, MESSAGES } from '../../app/shell/diagnostics-send';
@@ -165,5 +165,17 @@ describe('the Help menu in the app', () => {
     platform.testing.clickMenu(['Accounts', 'Capture this page (for Corvane support)']);
     await waitFor(() => platform.testing.recordsOf('messageBox').length > before, 10_000, 'the box');
     assert.equal((platform.testing.recordsOf('messageBox').at(-1)!.options as { message: string }).message, "Click on the carrier's window first");
+  });
+
+  test('the share box shows the sharing switch of mirror.json and sets it', () => {
+    const file = join(hub.userData(), 'mirror.json');
+    const box = () => platform.testing.menu()!.find((m) => m.label === 'Accounts')!.submenu!.find((i) => i.label === 'Share HealthSherpa with my other computers')!;
+    writeFileSync(file, '{"enabled":false}');
+    hub.entries.buildMenu();
+    assert.equal(box().checked, false);
+    platform.testing.clickMenu(['Accounts', 'Share HealthSherpa with my other computers']);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { enabled: true });
+    hub.entries.buildMenu();
+    assert.equal(box().checked, true);
   });
 });
