@@ -158,6 +158,8 @@ describe('recording with a stand-in ffmpeg', () => {
   test('ffmpeg deaf to "q" gets the interrupt, and then is ended outright', async () => {
     const { recorder, ff } = recorderWith('deaf', { limits: { ...FAST, quitMs: 1000, interruptMs: 300 } });
     assert.equal((await recorder.start({ screen: 0 })).ok, true);
+    // deaf only once it has started listening
+    for (let i = 0; i < 250 && !ff.log().length; i++) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(await recorder.stop(), { ok: false, error: 'empty_file' });
     assert.ok(ff.log().includes('SIGINT'));
   });
@@ -254,13 +256,18 @@ describe('the recorder job', () => {
     test(`start with mic ${name}: ${asks ? 'asks for the microphone first' : 'asks nothing'}, records ${input}`, async () => {
       const j = job('darwin');
       const answer = await j.run({ op: 'start', screen: '0', mic });
-      assert.equal(answer.ok, true);
-      assert.match((answer.data as { file: string }).file, /^recording_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.mp4$/);
-      assert.deepEqual(j.asked, asks ? ['microphone'] : []);
-      const args = JSON.parse(j.ff.log()[0]!) as string[];
-      assert.equal(args[args.indexOf('-i') + 1], input);
-      const stopped = await j.run({ op: 'stop' });
-      assert.deepEqual(Object.keys(stopped.data as object), ['name', 'seconds', 'bytes']);
+      try {
+        assert.equal(answer.ok, true);
+        assert.match((answer.data as { file: string }).file, /^recording_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.mp4$/);
+        assert.deepEqual(j.asked, asks ? ['microphone'] : []);
+        // the stand-in may still be starting on a busy machine
+        for (let i = 0; i < 250 && !j.ff.log().length; i++) await new Promise((r) => setTimeout(r, 20));
+        const args = JSON.parse(j.ff.log()[0]!) as string[];
+        assert.equal(args[args.indexOf('-i') + 1], input);
+      } finally {
+        const stopped = await j.run({ op: 'stop' });
+        assert.deepEqual(Object.keys(stopped.data as object), ['name', 'seconds', 'bytes']);
+      }
     });
   }
 
