@@ -151,6 +151,7 @@ export function createServices(hub: Hub): Services {
     out: (line) => hub.log.out(line),
   });
   Object.assign(entries, carriers.entries);
+  entries.carrierLoginsWindow = () => carriers.carrierWindow();
   Object.assign(handlers, carriers.handlers);
   const connecture = createConnectureFill({
     windows: platform.windows,
@@ -198,6 +199,10 @@ export function createServices(hub: Hub): Services {
     recheckBackgroundSite: (id) => warm.recheckBackgroundSite(id),
     loginStore,
   });
+  entries.openSignIn = (url, label) => accounts.openSignIn(url, label);
+  entries.openAcaSignIn = () => accounts.openAcaSignIn();
+  entries.openConnectureSignIn = () => accounts.openConnectureSignIn();
+  entries.forgetSiteLogin = (site) => accounts.forgetSiteLogin(site);
 
   createShellHub(hub, { signInUrl: (key) => logins.signInSites().url(key) });
   entries.refreshCarrierSites = (force) => logins.refreshCarrierSites(force);
