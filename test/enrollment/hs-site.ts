@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { FIXTURES, type FixtureServer } from '../harness';
+import { redirect } from '../harness/responses';
 import { HS } from '../../app/settings';
 
 export const HS_HOST = new URL(HS).hostname;
@@ -70,12 +71,6 @@ export interface EnrollSite {
 
 export const CLIENT_ID = 'abcdef1234';
 export const PLAN_LIST = `${HS}/agents/jdoe/plans/${CLIENT_ID}`;
-
-function redirect(res: ServerResponse, to: string): true {
-  res.writeHead(302, { location: to, 'cache-control': 'no-store' });
-  res.end();
-  return true;
-}
 
 /** HealthSherpa Medicare's way from a client to the start of an enrollment, under its real host. */
 export function serveEnrollSite(server: FixtureServer): EnrollSite {

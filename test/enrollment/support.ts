@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { FIXTURES, type FixtureServer } from '../harness';
+import { sendPage } from '../harness/responses';
 
 const DIR = join(FIXTURES, 'aca');
 const ACA = new Set(['www.healthsherpa.com', 'aca.healthmarkets.com']);
@@ -23,13 +24,7 @@ export interface AcaSite {
   reset(): void;
 }
 
-function html(res: ServerResponse, file: string, replace: Record<string, string> = {}): true {
-  let text = readFileSync(join(DIR, file), 'utf8');
-  for (const [from, to] of Object.entries(replace)) text = text.split(from).join(to);
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(text);
-  return true;
-}
+const html = (res: ServerResponse, file: string, replace: Record<string, string> = {}) => sendPage(res, DIR, file, replace);
 
 export function serveAcaSites(server: FixtureServer): AcaSite {
   let since = server.requests.length;

@@ -1,9 +1,9 @@
 // The HealthSherpa Medicare agent site as fixture pages under its real host,
 // with a switch for whether the agent is signed in.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { FIXTURES, type FixtureServer } from '../harness';
+import { sendPage, redirect } from '../harness/responses';
 import { HS } from '../../app/settings';
 
 export const HS_HOST = new URL(HS).hostname;
@@ -22,19 +22,7 @@ export interface HsSite {
   reset(): void;
 }
 
-function html(res: ServerResponse, file: string, replace: Record<string, string> = {}): true {
-  let text = readFileSync(join(DIR, file), 'utf8');
-  for (const [from, to] of Object.entries(replace)) text = text.split(from).join(to);
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(text);
-  return true;
-}
-
-function redirect(res: ServerResponse, to: string): true {
-  res.writeHead(302, { location: to, 'cache-control': 'no-store' });
-  res.end();
-  return true;
-}
+const html = (res: ServerResponse, file: string, replace: Record<string, string> = {}) => sendPage(res, DIR, file, replace);
 
 export function serveHealthSherpa(server: FixtureServer): HsSite {
   let since = server.requests.length;

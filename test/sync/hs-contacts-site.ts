@@ -1,9 +1,9 @@
 // HealthSherpa Medicare's Contacts list and contact pages as fixture pages
 // under its real host, with a switch for whether the agent is signed in.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { FIXTURES, type FixtureServer } from '../harness';
+import { sendPage, redirect } from '../harness/responses';
 import { HOST } from '../../app/sync/healthsherpa-medicare-clients';
 
 const DIR = join(FIXTURES, 'hs-contacts');
@@ -41,19 +41,7 @@ export const BO: Person = { id: 'aaaaaa02', cells: cells('Bo Chen', { 5: 'Aetna'
 export const CHRIS: Person = { id: 'aaaaaa03', cells: cells('Christopher Lee'), lines: contactLines('Christopher Lee', '3XY4ZZ5AB67') };
 export const DEE: Person = { id: 'aaaaaa04', cells: cells('Dee Ray'), lines: ['Dee Ray', 'Name', 'Birthdate', '04/04/1944', 'Enrollments'] };
 
-function html(res: ServerResponse, file: string, replace: Record<string, string>): true {
-  let text = readFileSync(join(DIR, file), 'utf8');
-  for (const [from, to] of Object.entries(replace)) text = text.split(from).join(to);
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(text);
-  return true;
-}
-
-function redirect(res: ServerResponse, to: string): true {
-  res.writeHead(302, { location: to, 'cache-control': 'no-store' });
-  res.end();
-  return true;
-}
+const html = (res: ServerResponse, file: string, replace: Record<string, string> = {}) => sendPage(res, DIR, file, replace);
 
 export interface ContactsSite {
   signedIn: boolean;
