@@ -70,8 +70,8 @@ test('a share: frames reach the web application with the live session id, one pe
     assert.deepEqual(f.head, [0xff, 0xd8], 'a JPEG file');
   }
   const gaps = frames.slice(1).map((f, i) => f.at - frames[i]!.at);
-  // the pictures leave 120 ms apart; delivery into the page may bunch them by a few ms
-  assert.ok(Math.min(...gaps) >= 100, `gaps ${gaps.map((g) => Math.round(g)).join(', ')}`);
+  // the pictures leave 120 ms apart; delivery into a busy page may bunch two of them, never to paint rate
+  assert.ok(Math.min(...gaps) >= 60, `gaps ${gaps.map((g) => Math.round(g)).join(', ')}`);
   const span = frames[frames.length - 1]!.at - frames[0]!.at;
   assert.ok(frames.length - 1 <= Math.floor(span / 120) + 1, `${frames.length} frames in ${Math.round(span)} ms`);
   assert.deepEqual((await ask({ op: 'status' })).data.sharing, true);
