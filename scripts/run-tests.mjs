@@ -18,5 +18,8 @@ const files = [];
 const chosen = only.length ? files.filter((f) => only.some((o) => f.includes(o))) : files;
 if (!chosen.length) { console.error('no test files found'); process.exit(1); }
 const concurrency = Math.max(2, Math.min(6, Math.floor(cpus().length / 2)));
-const r = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', '--test-timeout=120000', ...chosen.sort()], { stdio: 'inherit', cwd: root });
+// A file whose browser died can hang in its clean-up; a whole run stops well inside CI's own limit.
+const RUN_LIMIT_MS = 40 * 60_000;
+const r = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', '--test-timeout=120000', ...chosen.sort()], { stdio: 'inherit', cwd: root, timeout: RUN_LIMIT_MS, killSignal: 'SIGKILL' });
+if (r.error) console.error(`tests stopped: ${r.error.message}`);
 process.exit(r.status ?? 1);
