@@ -203,6 +203,15 @@ export function createKeepWarm(deps: KeepWarmDeps): KeepWarm {
     allowHttpsPopups(contents, {
       options: () => ({ show: false, page: { partition } }),
       onChild: (child) => {
+        // a window that arrives after its page was closed goes at once, never left behind
+        if (!alive(p.win)) {
+          try {
+            child.destroy();
+          } catch {
+            // already gone
+          }
+          return;
+        }
         p.children.add(child);
         child.once('closed', () => p.children.delete(child));
         try {
