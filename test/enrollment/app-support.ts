@@ -62,3 +62,18 @@ export async function startEnrollApp(): Promise<EnrollApp> {
   };
   return app;
 }
+
+/** Leaves nothing of an earlier test: no pages, windows or "enroll" page, no presses or page messages heard. */
+export async function resetEnrollment(app: EnrollApp, e: Enrollment): Promise<void> {
+  const s = app.hub.enrollment;
+  e.pages.removeCarrierSidecarView('enroll');
+  e.pages.closeEnrollmentPages();
+  for (const w of app.platform.windows.allWindows()) if (w !== app.main) w.destroy();
+  s.enrollmentWindow = null;
+  s.enrollmentChildren.length = 0;
+  s.carrierSiteWindows.length = 0;
+  s.acaWindow = null;
+  s.enrollmentPlaced = null;
+  app.log.reset();
+  await app.webapp('window.__seen.length = 0; window.__carrierSidecar.length = 0');
+}

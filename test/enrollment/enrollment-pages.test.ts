@@ -9,7 +9,7 @@ import type { PlatformWindow, Rect } from '../../app/platform/types';
 import type { Enrollment } from '../../app/enrollment';
 import type { EnrollmentPage } from '../../app/enrollment/state';
 import { SIDECAR_JOB_BOUNDS } from '../../app/sidecar/settings';
-import { startEnrollApp, type EnrollApp } from './app-support';
+import { resetEnrollment, startEnrollApp, type EnrollApp } from './app-support';
 import { PLAN_LIST } from './hs-site';
 
 const BOX: Rect = { x: 900, y: 80, width: 500, height: 700 };
@@ -28,20 +28,7 @@ before(async () => {
 
 after(() => app?.close());
 
-/** Leaves nothing of an earlier test: no pages, windows or "enroll" page. */
-beforeEach(async () => {
-  const s = app.hub.enrollment;
-  e.pages.removeCarrierSidecarView('enroll');
-  e.pages.closeEnrollmentPages();
-  for (const w of app.platform.windows.allWindows()) if (w !== app.main) w.destroy();
-  s.enrollmentWindow = null;
-  s.enrollmentChildren.length = 0;
-  s.carrierSiteWindows.length = 0;
-  s.acaWindow = null;
-  s.enrollmentPlaced = null;
-  app.log.reset();
-  await app.webapp('window.__seen.length = 0; window.__carrierSidecar.length = 0');
-});
+beforeEach(() => resetEnrollment(app, e));
 
 const ask = (action: string, payload: unknown) =>
   app.webapp<{ ok: boolean; data?: any; error?: string }>(`ask(${JSON.stringify(action)}, ${JSON.stringify(payload)}).then((r) => ({ ok: r.ok, data: r.data, error: r.error }))`);

@@ -13,7 +13,7 @@ import type { EnrollmentPage } from '../../app/enrollment/state';
 import type { PlatformWindow } from '../../app/platform/types';
 import { createFormJobs, type FormJobLimits } from '../../app/enrollment/form-jobs';
 import { addressOf } from '../../app/enrollment/hosts';
-import { startEnrollApp, type EnrollApp } from './app-support';
+import { resetEnrollment, startEnrollApp, type EnrollApp } from './app-support';
 import { CARRIER_HOST, DRX_HOST, formUrl, serveFormFixtures } from './form-site';
 
 let app: EnrollApp;
@@ -27,19 +27,7 @@ before(async () => {
 
 after(() => app?.close());
 
-beforeEach(async () => {
-  const s = app.hub.enrollment;
-  e.pages.removeCarrierSidecarView('enroll');
-  e.pages.closeEnrollmentPages();
-  for (const w of app.platform.windows.allWindows()) if (w !== app.main) w.destroy();
-  s.enrollmentWindow = null;
-  s.enrollmentChildren.length = 0;
-  s.carrierSiteWindows.length = 0;
-  s.acaWindow = null;
-  s.enrollmentPlaced = null;
-  app.log.reset();
-  await app.webapp('window.__seen.length = 0; window.__carrierSidecar.length = 0');
-});
+beforeEach(() => resetEnrollment(app, e));
 
 type Answer = { ok: boolean; data?: any; error?: string };
 const ask = (action: string, payload?: unknown) =>
