@@ -59,7 +59,7 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
     el.dispatchEvent(new MouseEvent('mousedown', init));
     el.dispatchEvent(new PointerEvent('pointerup', init));
     el.dispatchEvent(new MouseEvent('mouseup', init));
-    el.dispatchEvent(new MouseEvent('click', init));
+    // the element's own click() alone: a dispatched click as well would act twice on a pager
     (el as HTMLElement).click();
   };
 
@@ -130,7 +130,9 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), typeof own.fetchMs === 'number' ? own.fetchMs : 20000);
     try {
-      const res = await fetch(address.href, { credentials: 'include', signal: controller.signal });
+      // a redirect is never followed: it could lead off the allowed site, with the page's sign-in
+      const res = await fetch(address.href, { credentials: 'same-origin', redirect: 'manual', signal: controller.signal });
+      if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) return refused;
       if (!res.ok) return { ok: false, error: `status_${res.status}` };
       const mime = (res.headers.get('content-type') || '').split(';')[0].trim().toLowerCase();
       if (!mime.startsWith('image/')) return { ok: false, error: 'not_an_image' };
