@@ -308,6 +308,12 @@ export function createEnrollJobs(deps: EnrollJobsDeps) {
       deps.writeDiagnostic('enroll-begin', { carrier: host, step: stepName, fields: 0 });
       return done({ step: stepName, carrierSite: host });
     }
+    // a form with questions on a carrier's own site still names that site
+    if (state.carrierSiteWindows.includes(form.page)) {
+      const host = hostOfHolder(form.page);
+      deps.writeDiagnostic('enroll-begin', { carrier: host, step: stepName, fields: form.fields });
+      return done({ step: stepName, carrierSite: host });
+    }
     deps.writeDiagnostic('enroll-begin', { step: stepName, fields: form.fields });
     return done({ step: stepName });
   }

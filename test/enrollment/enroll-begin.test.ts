@@ -75,6 +75,13 @@ describe('enroll-begin', () => {
     assert.deepEqual(app.log.typed(), []);
   });
 
+  test('the run\'s own page sent to a carrier\'s form with questions: its step and the carrier\'s host', async () => {
+    app.site.begin = 'carrier-form-nav';
+    const r = await e.jobs.enrollBegin(RUN);
+    assert.deepEqual(r, { ok: true, data: { step: 'Your plan choice', carrierSite: CARRIER_HOST } });
+    assert.equal(app.notes[0]?.data.carrier, CARRIER_HOST);
+  });
+
   test('a carrier\'s site opened as a pop-up becomes the Carriers-tab page "enroll", which the web application is asked to show', async () => {
     app.site.begin = 'carrier-popup';
     const r = await e.jobs.enrollBegin(RUN);
