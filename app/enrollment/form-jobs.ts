@@ -6,11 +6,12 @@
 // Continue never fires while a fill still types.
 import type { PageContents } from '../platform/types';
 import { done, fail, type JobResult } from '../job-types';
-import { hsSteps as defaultHsSteps, sleep } from '../helpers';
+import { hsSteps as defaultHsSteps } from '../helpers';
 import { limits } from '../limits';
 import { stepCall } from '../step-call';
 import type { EnrollmentHandle } from './state';
 import { contentsOf, holderAlive, runWithin } from './hosts';
+import { settledWithin } from './page-run';
 import { FORM_STEPS } from './enroll-jobs';
 
 export const SCRIPT_STEPS = 'enrollment-script.js';
@@ -128,20 +129,6 @@ export function createFormJobs(deps: FormJobsDeps) {
     return r.ok ? done(r.value) : fail('page_error');
   }
 
-  /** Waits until a new document has loaded, the page went, or the load limit passed. */
-  async function settled(contents: PageContents): Promise<void> {
-    const end = Date.now() + loadMs();
-    for (;;) {
-      let loading: boolean;
-      try {
-        loading = !contents.isDestroyed() && contents.isLoading();
-      } catch {
-        loading = false;
-      }
-      if (!loading || Date.now() >= end) return;
-      await sleep(100);
-    }
-  }
 
   async function advance(contents: PageContents, steps: string): Promise<JobResult> {
     // where the step stood before the press: a new document is compared with it, not taken as moved
@@ -160,7 +147,7 @@ export function createFormJobs(deps: FormJobsDeps) {
     if (run.ok && isRecord(run.value)) return done(run.value);
     if (!newDocument) return fail('page_error');
     // the Continue loaded a new document, which ended the run with the old one
-    await settled(contents);
+    await settledWithin(contents, loadMs());
     const after = await runIn(contents, stepCall(steps, FORM, 'mark'), lim.runMs);
     if (!after.ok || !isMark(after.value)) return fail('page_error');
     const was = before.value;
