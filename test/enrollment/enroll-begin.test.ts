@@ -12,6 +12,7 @@ import { startEnrollApp, type EnrollApp } from './app-support';
 import { CLIENT_ID, PLAN_LIST } from './hs-site';
 import { ACA_HOST, formUrl, serveFormFixtures } from './form-site';
 import { createFormJobs } from '../../app/enrollment/form-jobs';
+import { contentsOf } from '../../app/enrollment/hosts';
 
 const LIMITS = { shopMs: 5000, plansAfterShopMs: 5000, planMs: 6000, planSteadyMs: 1500, preEnrollmentMs: 5000, beginMs: 5000, formMs: 4000 };
 const DRX_HOST = 'healthmarkets2.destinationrx.com';
@@ -200,7 +201,7 @@ describe('which page the form jobs work on', () => {
     const read = await form.enrollForm({ op: 'read' });
     assert.equal(read.ok, true);
     assert.equal((read.data as { step: string }).step, 'Contact Information', 'the Medicare form, not the ACA screen');
-    assert.equal(new URL(e.enrollmentFormWindow()!.webContents.getURL()).hostname, DRX_HOST);
+    assert.equal(new URL(contentsOf(e.enrollmentFormWindow()!).getURL()).hostname, DRX_HOST);
   });
 
   test('a run replaced by a later one stops at its next look: no success with the later run\'s form, one success note', async () => {
