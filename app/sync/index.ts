@@ -2,7 +2,8 @@
 // readers built so far.
 import type { Hub } from '../hub';
 import type { HsJobs } from '../healthsherpa/eligibility';
-import type { PlatformWindow } from '../platform/types';
+import type { PageContents, PlatformWindow } from '../platform/types';
+import type { JobResult } from '../job-types';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { CHANNELS } from '../pages/bridge-table';
 import type { JobHandlers } from '../hub-entries';
@@ -17,6 +18,11 @@ export interface SyncWiring {
   openCarrier?: CarrierSyncDeps['openCarrier'];
   carrierWindows?: () => { get(id: string): PlatformWindow | undefined };
   usualWindowOpen?: CarrierSyncDeps['usualWindowOpen'];
+  /** The Marketplace pull and Add to clients in the ACA tab's page. */
+  marketplace?: {
+    pull(sender: PageContents, payload: Record<string, unknown>): Promise<JobResult>;
+    add(payload: Record<string, unknown>): Promise<JobResult>;
+  };
 }
 
 export interface SyncServices {
@@ -52,5 +58,10 @@ export function createSync(w: SyncWiring): SyncServices {
     logError: (line) => hub.log.error(line),
   });
   jobs['healthsherpa-medicare'] = (payload, sender) => healthSherpaMedicareSync(sender, payload);
+  const marketplace = w.marketplace;
+  if (marketplace) {
+    jobs['healthsherpa-aca-marketplace'] = (payload, sender) => marketplace.pull(sender, payload);
+    jobs['healthsherpa-aca-marketplace-add'] = (payload) => marketplace.add(payload);
+  }
   return { sync, handlers: { carrierSync: (payload, sender) => sync.carrierSync(payload, sender) } };
 }
