@@ -2,7 +2,21 @@
 // list, one member page at a time, into the members file and one ID-card
 // picture each. The file's pieces (a member page's text read into facts,
 // the list's name and dates, the row, the file) touch no page.
-import { buildCsv as writeCsv, clean, linesOf } from './reader-kit';
+import { CARRIER_ADDRESSES } from '../logins/portal-addresses';
+import { JobCancelled } from '../job-context';
+import { pageContents } from '../window-like';
+import { CAPTURE_PAGE_SCRIPT } from '../shell/page-capture-script';
+import {
+  buildCsv as writeCsv, clean, createMissStreak, linesOf, readerTools, runScript, until,
+  type ReaderOptions, type ReaderRunResult,
+} from './reader-kit';
+import { devotedCall, type DevotedListEntry, type DevotedState } from './devoted-page';
+
+export { devotedPage, type DevotedListEntry, type DevotedState } from './devoted-page';
+
+/** The portal's home page, where every run begins: its list and member addresses only answer an error when loaded. */
+export const HOME_URL: string = CARRIER_ADDRESSES.devoted;
+const PORTAL_HOST = new URL(HOME_URL).host;
 
 export const HEADERS = [
   'Devoted Member ID', 'First Name', 'Last Name', 'Suffix', 'Date of Birth', 'Gender', 'Language', 'MBI', 'Street',
@@ -223,4 +237,246 @@ export function buildRow(list: ListCells, member: DevotedMember, href: string, n
 
 export function buildCsv(rows: ReadonlyArray<Readonly<Record<string, unknown>>>): string {
   return writeCsv(HEADERS, rows, { lineEnd: '\n' });
+}
+
+export const WAITS = {
+  homeMs: 60_000,
+  listMs: 30_000,
+  /** After a Next, for the list to show other members. */
+  turnMs: 30_000,
+  memberMs: 30_000,
+  cardMs: 25_000,
+  stepMs: 600,
+  cardStepMs: 800,
+  afterClientsMs: 900,
+  maxPages: 40,
+  missLimit: 3,
+} as const;
+
+export interface DevotedCard {
+  memberId: string;
+  name: string;
+  mime: 'image/png';
+  base64: string;
+}
+
+export interface DevotedFailure {
+  index: number;
+  name: string;
+  error: 'member_not_opening' | 'card_not_read';
+}
+
+export type DevotedOptions = ReaderOptions & { npn?: string };
+
+const MEMBER_PREFIX = '/book_of_business_contacts/';
+
+/** On the portal: the parsed address's host, never a text search that a sign-in address's query could satisfy. */
+export function onPortal(address: unknown): boolean {
+  if (typeof address !== 'string') return false;
+  try {
+    return new URL(address).host === PORTAL_HOST;
+  } catch {
+    return false;
+  }
+}
+
+function asState(value: unknown): DevotedState | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  return {
+    ok: true, isList: v.isList === true, isHome: v.isHome === true, hasNav: v.hasNav === true, isMember: v.isMember === true,
+    loggedOut: v.loggedOut === true, path: typeof v.path === 'string' ? v.path : '',
+  };
+}
+
+function asMembers(value: unknown): DevotedListEntry[] {
+  const members = value && typeof value === 'object' ? (value as { members?: unknown }).members : null;
+  if (!Array.isArray(members)) return [];
+  return members
+    .filter((e): e is { href: string; cells?: unknown } => !!e && typeof e === 'object' && typeof (e as { href?: unknown }).href === 'string')
+    .map((e) => ({ href: e.href, cells: Array.isArray(e.cells) ? e.cells.map((c) => clean(c)) : [] }));
+}
+
+const isOk = (value: unknown): boolean => !!value && typeof value === 'object' && (value as { ok?: unknown }).ok === true;
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+function asCard(value: unknown): string | null {
+  if (!isOk(value)) return null;
+  const b = (value as { base64?: unknown }).base64;
+  return typeof b === 'string' && b.length > 500 && b.length < 4_000_000 && BASE64.test(b) ? b : null;
+}
+
+const hrefsOf = (entries: readonly DevotedListEntry[]) => entries.map((e) => e.href);
+const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((h, i) => h === b[i]);
+
+/** A page call whose failure counts as nothing; a job past its limit still stops. */
+async function quietly<T>(work: () => Promise<T>): Promise<T | null> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof JobCancelled) throw err;
+    return null;
+  }
+}
+
+export function createDevotedClientsSync(options: DevotedOptions) {
+  const t = readerTools(options);
+  const npn = clean(options.npn);
+  const clock = { sleep: t.sleep, now: t.now };
+  const address = (): string => {
+    try {
+      return pageContents(t.win).getURL();
+    } catch {
+      return '';
+    }
+  };
+  const call = (action: string, arg?: unknown) => runScript(t.win, devotedCall(action, arg));
+  const state = async () => asState(await call('state'));
+  const members = async () => asMembers(await call('list'));
+  const noteCapture = () => quietly(() => runScript(t.win, CAPTURE_PAGE_SCRIPT));
+  const waitState = (ms: number, test: (s: DevotedState) => boolean) =>
+    until(async () => {
+      const s = await state();
+      return s && test(s) ? s : null;
+    }, ms, WAITS.stepMs, clock);
+  /** After a Next: the list once it shows members other than before the press. */
+  const turned = (before: readonly string[]) =>
+    until(async () => {
+      const page = await members();
+      return page.length && !same(hrefsOf(page), before) ? page : null;
+    }, WAITS.turnMs, WAITS.stepMs, clock);
+
+  /** The links of a later list page while it may still be showing: a list with these is not yet the first page. */
+  let laterPage: string[] | null = null;
+
+  /** From the list's first page, turning pages until the member's name is on one; true once it was pressed. */
+  async function pressMember(href: string): Promise<boolean> {
+    await call('click', 'clients');
+    const stale = laterPage;
+    let page = await until(async () => {
+      const s = await state();
+      if (!s?.isList) return null;
+      const shown = await members();
+      return shown.length && !(stale && same(hrefsOf(shown), stale)) ? shown : null;
+    }, WAITS.listMs, WAITS.stepMs, clock);
+    if (!page) return false;
+    laterPage = null;
+    for (let tries = 0; tries < WAITS.maxPages; tries++) {
+      if (isOk(await call('open-member', href))) return true;
+      if (!isOk(await call('next-page'))) return false;
+      const next = await turned(hrefsOf(page));
+      if (!next) return false;
+      page = next;
+      laterPage = hrefsOf(next);
+    }
+    return false;
+  }
+
+  /** The member's card: a picture that changed after the tab was pressed, else the one shown before. */
+  async function readCard(taken: ReadonlySet<string>): Promise<string | null> {
+    let before = await quietly(async () => asCard(await call('card')));
+    // what the viewer still shows of a member before is not this member's card
+    if (before && taken.has(before)) before = null;
+    if (!isOk(await call('click', 'current id card'))) return null;
+    const fresh = await until(async () => {
+      const b = asCard(await call('card'));
+      return b && b !== before && !taken.has(b) ? b : null;
+    }, WAITS.cardMs, WAITS.cardStepMs, clock);
+    return fresh ?? before;
+  }
+
+  async function run(): Promise<ReaderRunResult> {
+    t.report({ phase: 'list', done: 0, total: 0 });
+    await t.load(HOME_URL);
+    const landed = address();
+    if (landed !== '' && !onPortal(landed)) return { ok: false, error: 'not_signed_in' };
+
+    const home = await waitState(WAITS.homeMs, (s) => s.isHome || s.isList || s.hasNav || s.loggedOut);
+    if (!home) {
+      t.note('devoted-home-not-recognised', { url: address(), capture: await noteCapture() });
+      return { ok: false, error: 'no_members_list' };
+    }
+    if (home.loggedOut && !home.isHome && !home.isList) return { ok: false, error: 'not_signed_in' };
+
+    if (!(await state())?.isList) {
+      await call('click', 'clients');
+      if (!(await waitState(WAITS.listMs, (s) => s.isList))) {
+        t.note('devoted-list-not-recognised', { url: address(), capture: await noteCapture() });
+        return { ok: false, error: 'no_members_list' };
+      }
+    }
+
+    const gathered: DevotedListEntry[] = [];
+    const seen = new Set<string>();
+    let page = await members();
+    for (let n = 1; ; n++) {
+      let added = 0;
+      for (const entry of page) {
+        if (seen.has(entry.href)) continue;
+        seen.add(entry.href);
+        gathered.push(entry);
+        added++;
+      }
+      if ((n > 1 && added === 0) || n >= WAITS.maxPages) break;
+      if (!isOk(await call('next-page'))) break;
+      const next = await turned(hrefsOf(page));
+      if (!next) break;
+      page = next;
+      laterPage = hrefsOf(next);
+    }
+
+    await call('click', 'clients');
+    await t.sleep(WAITS.afterClientsMs);
+    if (!gathered.length) {
+      t.note('devoted-no-members', { capture: await noteCapture() });
+      return { ok: false, error: 'no_members_list' };
+    }
+
+    const rows: MemberRow[] = [];
+    const cards: DevotedCard[] = [];
+    const failed: DevotedFailure[] = [];
+    const taken = new Set<string>();
+    const streak = createMissStreak(WAITS.missLimit);
+    const total = gathered.length;
+    for (let i = 0; i < total; i++) {
+      const entry = gathered[i]!;
+      const cells = listCellsOf(entry.cells);
+      const listName = cells.name || `#${i + 1}`;
+      t.report({ phase: 'policies', done: i, total });
+      if (!onPortal(address())) return { ok: false, error: 'not_signed_in', partial: rows.length };
+
+      const pressed = await pressMember(entry.href);
+      // a member page whose address names a member names this one
+      const own = (s: DevotedState) => s.isMember && (!s.path.startsWith(MEMBER_PREFIX) || s.path === entry.href);
+      if (!pressed || !(await waitState(WAITS.memberMs, own))) {
+        t.note(`devoted-member-not-opening-${i}`, { capture: await noteCapture() });
+        failed.push({ index: i, name: listName, error: 'member_not_opening' });
+        if (streak.miss()) return { ok: false, error: 'portal_not_answering', partial: rows.length };
+        continue;
+      }
+      streak.reset();
+      laterPage = null;
+
+      const capture = (await runScript(t.win, CAPTURE_PAGE_SCRIPT)) as { text?: unknown } | null;
+      const member = parseMember(typeof capture?.text === 'string' ? capture.text : '');
+      const row = buildRow(cells, member, entry.href, npn);
+      rows.push(row);
+
+      const base64 = await readCard(taken);
+      if (base64) {
+        taken.add(base64);
+        cards.push({ memberId: row['Devoted Member ID'], name: member.name || listName, mime: 'image/png', base64 });
+      } else {
+        t.note(`devoted-card-${i}`, { capture: await noteCapture() });
+        failed.push({ index: i, name: listName, error: 'card_not_read' });
+      }
+    }
+
+    t.report({ phase: 'done', done: total, total });
+    if (!rows.length) return { ok: false, error: 'no_members_read' };
+    return { ok: true, count: rows.length, failed, csv: buildCsv(rows), cards };
+  }
+
+  return { run };
 }

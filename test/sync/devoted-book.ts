@@ -40,3 +40,16 @@ export const ROBERT: BookMember = {
 };
 
 export const NPN = '1234567';
+
+/** A member like Jane under another name and id; `n` makes both its own. */
+export function memberNo(n: number, more: Partial<BookMember> = {}): BookMember {
+  const hex = n.toString(16).padStart(4, '0');
+  const first = `Ann${String.fromCharCode(65 + (n % 26))}`;
+  const last = `Member${n}`;
+  return {
+    id: `${hex}aaaa-0000-4000-8000-${hex}bbbbcccc`,
+    cells: ['', `${last}, ${first}`, '(614) 555-0100', 'Devoted CORE 003 (HMO)', 'Jan 1, 2026', 'Dec 31, 2026', `DV${String(n).padStart(5, '0')}`, 'Active'],
+    lines: [`${first} ${last}`, ...JANE.lines.slice(1)],
+    ...more,
+  };
+}
