@@ -270,6 +270,17 @@ export type DevotedOptions = ReaderOptions & { npn?: string };
 
 const MEMBER_PREFIX = '/book_of_business_contacts/';
 
+/** A page whose address names a member names this one. */
+const ownPath = (path: string, href: string) => !path.startsWith(MEMBER_PREFIX) || path === href;
+
+function pathOf(address: unknown): string {
+  try {
+    return typeof address === 'string' ? new URL(address).pathname : '';
+  } catch {
+    return '';
+  }
+}
+
 /** On the portal: the parsed address's host, never a text search that a sign-in address's query could satisfy. */
 export function onPortal(address: unknown): boolean {
   if (typeof address !== 'string') return false;
@@ -374,13 +385,13 @@ export function createDevotedClientsSync(options: DevotedOptions) {
   }
 
   /** The member's card: a picture that changed after the tab was pressed, else the one shown before. */
-  async function readCard(taken: ReadonlySet<string>): Promise<string | null> {
-    let before = await quietly(async () => asCard(await call('card')));
+  async function readCard(href: string, taken: ReadonlySet<string>): Promise<string | null> {
+    let before = await quietly(async () => asCard(await call('card', href)));
     // what the viewer still shows of a member before is not this member's card
     if (before && taken.has(before)) before = null;
     if (!isOk(await call('click', 'current id card'))) return null;
     const fresh = await until(async () => {
-      const b = asCard(await call('card'));
+      const b = asCard(await call('card', href));
       return b && b !== before && !taken.has(b) ? b : null;
     }, WAITS.cardMs, WAITS.cardStepMs, clock);
     return fresh ?? before;
@@ -447,9 +458,11 @@ export function createDevotedClientsSync(options: DevotedOptions) {
       if (!onPortal(address())) return { ok: false, error: 'not_signed_in', partial: rows.length };
 
       const pressed = await pressMember(entry.href);
-      // a member page whose address names a member names this one
-      const own = (s: DevotedState) => s.isMember && (!s.path.startsWith(MEMBER_PREFIX) || s.path === entry.href);
-      if (!pressed || !(await waitState(WAITS.memberMs, own))) {
+      const opened = pressed && (await waitState(WAITS.memberMs, (s) => s.isMember && ownPath(s.path, entry.href)));
+      // the text is read with the address it came from: a page that went on to another member is not this one's
+      const captured = opened ? await runScript(t.win, CAPTURE_PAGE_SCRIPT) : null;
+      const capture = (captured && typeof captured === 'object' ? captured : {}) as { url?: unknown; text?: unknown };
+      if (!opened || !ownPath(pathOf(capture.url), entry.href)) {
         t.note(`devoted-member-not-opening-${i}`, { capture: await noteCapture() });
         failed.push({ index: i, name: listName, error: 'member_not_opening' });
         if (streak.miss()) return { ok: false, error: 'portal_not_answering', partial: rows.length };
@@ -457,13 +470,11 @@ export function createDevotedClientsSync(options: DevotedOptions) {
       }
       streak.reset();
       laterPage = null;
-
-      const capture = (await runScript(t.win, CAPTURE_PAGE_SCRIPT)) as { text?: unknown } | null;
-      const member = parseMember(typeof capture?.text === 'string' ? capture.text : '');
+      const member = parseMember(typeof capture.text === 'string' ? capture.text : '');
       const row = buildRow(cells, member, entry.href, npn);
       rows.push(row);
 
-      const base64 = await readCard(taken);
+      const base64 = await readCard(entry.href, taken);
       if (base64) {
         taken.add(base64);
         cards.push({ memberId: row['Devoted Member ID'], name: member.name || listName, mime: 'image/png', base64 });

@@ -85,6 +85,10 @@ export function devotedPage(action: string, arg: unknown, shared: SharedPage): D
 
   // The card is whatever the viewer drew: the largest canvas of card size with ink on it.
   const card = (): DevotedAnswer => {
+    // read only on the member's own page, when the page's address names a member
+    if (typeof arg === 'string' && location.pathname.indexOf(PREFIX) === 0 && location.pathname !== arg) {
+      return { ok: false, error: 'not_this_member' };
+    }
     const canvases: HTMLCanvasElement[] = [];
     const gather = (doc: Document): void => {
       const found = doc.querySelectorAll('canvas');

@@ -13,8 +13,9 @@ export const HOST = new URL(HOME_URL).hostname;
 export const SIGN_IN_HOST = 'login.devoted.com';
 
 export interface PortalMember extends BookMember {
-  /** "broken": the member view never comes; "lapse": the session ends when the card tab is pressed. */
-  kind?: 'broken' | 'lapse';
+  /** "broken": the member view never comes; "lapse": the session ends when the card tab is pressed;
+   * "misroute": the name opens the page of the member listed first. */
+  kind?: 'broken' | 'lapse' | 'misroute';
   /** "draw" (default): drawn after the tab press; "early": drawn when the page opens; "none": no card;
    * "stale": the viewer keeps what the member before showed; "notab": no Current ID Card tab. */
   card?: 'draw' | 'early' | 'none' | 'stale' | 'notab';

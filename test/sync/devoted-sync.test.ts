@@ -147,6 +147,8 @@ describe('a whole book', () => {
     assert.deepEqual(parseMember(capture.text), parseMember(['Home', 'Clients', 'Support', ...JANE.lines].join('\n')));
     assert.equal(parseMember(capture.text).name, 'Jane Doe');
     assert.equal(new URL(win.contents.getURL()).pathname, hrefOf(JANE), 'the page names its member in its address');
+    assert.deepEqual(await call('card', hrefOf(ROBERT)), { ok: false, error: 'not_this_member' });
+    assert.deepEqual(await call('card', hrefOf(JANE)), { ok: false, error: 'no_viewer' }, 'the card tab is not pressed yet');
   });
 
   test('a list that turns its page 2 s after Next: every member gathered and found', async (t) => {
@@ -195,6 +197,17 @@ describe('a whole book', () => {
     assert.deepEqual(seen.notes.map(([l]) => l), ['devoted-member-not-opening-0', 'devoted-member-not-opening-2']);
     const note = seen.notes[0]![1] as { capture: { url: string } };
     assert.equal(new URL(note.capture.url).host, HOST, 'the note holds a capture of the page');
+  });
+
+  test('a name that opens another member\'s page is that member not opening; the other\'s details fill no second row', async (t) => {
+    const misrouted: PortalMember = { ...memberNo(15), kind: 'misroute' };
+    site.book({ pages: [[JANE, misrouted]] });
+    const answer = await reader(carrierWindow(t)).run();
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    assert.equal(answer.count, 1);
+    assert.deepEqual(answer.failed, [{ index: 1, name: 'Member15, AnnP', error: 'member_not_opening' }]);
+    assert.equal(answer.csv!.split('1EG4TE5MK73').length, 2, "Jane's MBI is in her row alone");
+    assert.equal((answer.cards as unknown[]).length, 1);
   });
 });
 
