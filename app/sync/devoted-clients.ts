@@ -239,6 +239,7 @@ export function buildCsv(rows: ReadonlyArray<Readonly<Record<string, unknown>>>)
   return writeCsv(HEADERS, rows, { lineEnd: '\n' });
 }
 
+// The reader. Its waits follow the portal's pace; tests shorten them through the clock they hand in.
 export const WAITS = {
   homeMs: 60_000,
   listMs: 30_000,
