@@ -90,6 +90,24 @@ describe('HealthSherpa Medicare contacts', () => {
     assert.equal(hs.hsJobWindow()?.isVisible(), false, 'given back hidden as it was taken');
   });
 
+  test('in a window of its own, pages whose loads never end are stopped at the load limit and read', async () => {
+    book([{ rows: [MARIA, BO], hasNext: false }]);
+    site.stalled = true;
+    const before = limits.loadMs;
+    limits.loadMs = 1_500;
+    try {
+      const started = Date.now();
+      const answer = await job()(SENDER, {});
+      const took = Date.now() - started;
+      assert.equal(answer.ok, true);
+      assert.equal((answer.data as { count: number }).count, 2);
+      assert.ok(took < 30_000, `answered after ${took} ms`);
+    } finally {
+      limits.loadMs = before;
+      site.reset();
+    }
+  });
+
   test('one client asked with a nickname reads only that contact', async () => {
     book([{ rows: [MARIA, CHRIS, BO], hasNext: false }]);
     const answer = await job()(SENDER, { only: { firstName: 'Chris', lastName: ' LEE ' } });
