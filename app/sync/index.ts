@@ -9,6 +9,7 @@ import { CHANNELS } from '../pages/bridge-table';
 import type { JobHandlers } from '../hub-entries';
 import { createCarrierSync, type CarrierSync, type CarrierSyncDeps, type SyncKind, type SyncJob } from './carrier-sync';
 import { createHealthSherpaMedicareJob } from './healthsherpa-medicare-clients';
+import { createDevotedClientsSync } from './devoted-clients';
 
 export interface SyncWiring {
   hub: Hub;
@@ -49,6 +50,9 @@ export function createSync(w: SyncWiring): SyncServices {
     writeDiagnostic: (label, data) => w.writeDiagnostic(label, data),
     logError: (line) => hub.log.error(line),
     jobs,
+    readers: {
+      devoted: createDevotedClientsSync,
+    },
   });
   const healthSherpaMedicareSync = createHealthSherpaMedicareJob({
     withHsJobPage: (work) => w.hsJobs.withHsJobPage(work),
