@@ -19,6 +19,7 @@ export interface SyncWiring {
   openCarrier?: CarrierSyncDeps['openCarrier'];
   carrierWindows?: () => { get(id: string): PlatformWindow | undefined };
   usualWindowOpen?: CarrierSyncDeps['usualWindowOpen'];
+  holdForJob?: CarrierSyncDeps['holdForJob'];
   /** The Marketplace pull and Add to clients in the ACA tab's page. */
   marketplace?: {
     pull(sender: PageContents, payload: Record<string, unknown>): Promise<JobResult>;
@@ -39,6 +40,7 @@ export function createSync(w: SyncWiring): SyncServices {
     openCarrier: w.openCarrier ?? (() => ({ ok: true })),
     carrierWindows: w.carrierWindows ?? (() => new Map()),
     usualWindowOpen: w.usualWindowOpen,
+    holdForJob: w.holdForJob,
     dailyPullActive: () => {
       try {
         return !!hub.state.dailyPull?.active();
