@@ -245,6 +245,7 @@ export function createHealthLists(deps: HealthListsDeps) {
     if (!lists) return fail('no_drugs');
     const { drugs, doctorNpis, contactUrl } = lists;
 
+    // With a contact page the steps work there; the first address is only where HealthSherpa is opened.
     return deps.hs.openHsJob(target.href, async (job) => {
       await sleep(lim.settleMs);
       const data: Record<string, unknown> = { requested: 0, found: [], notFound: [], doctors: lists.doctors, pharmacies: lists.pharmacies };
@@ -290,7 +291,7 @@ export function createHealthLists(deps: HealthListsDeps) {
       if (drugError) return fail(drugError, data);
       if (!drugs.length && doctorError) return fail(doctorError, data);
       return { ok: true, data };
-    });
+    }, { clientPage: !contactUrl });
   }
 
   return { healthLists };

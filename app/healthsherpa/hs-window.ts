@@ -15,6 +15,7 @@ import {
   rememberHsSlug as defaultRememberHsSlug,
   validHsSlug,
 } from './addresses';
+import { clientMark, onClientAddress } from './client-page';
 
 export type AgentPageOutcome = { slug: string } | { signedOut: true } | null;
 
@@ -63,12 +64,13 @@ export interface HsWindowDeps {
 
 export interface HsOpenOptions {
   /**
-   * After the wait, also require the page to be on the loaded address's path
-   * (default true): a job that types into a form it loaded keeps this. A job
-   * whose address HealthSherpa may redirect (a page that links on to the
-   * client) passes false; the load must still have committed.
+   * After the wait, also require the page to be the loaded address's client
+   * by the client rule (default true; a redirect to the same client passes).
+   * A job whose steps work on another address, or whose address HealthSherpa
+   * sends on to a page of its choosing, passes false; the load must still
+   * have committed.
    */
-  samePath?: boolean;
+  clientPage?: boolean;
 }
 
 /**
@@ -138,13 +140,6 @@ function pathOf(address: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** Rails-style sites add or drop one trailing slash in a redirect; that is still the same page. */
-function samePathname(a: string | null, b: string | null): boolean {
-  if (a === null || b === null) return false;
-  const trim = (p: string) => (p.length > 1 && p.endsWith('/') ? p.slice(0, -1) : p);
-  return trim(a) === trim(b);
 }
 
 const GUARDED = new Set<PropertyKey>(['show', 'showInactive', 'hide', 'focus', 'restore', 'destroy', 'close', 'loadURL']);
@@ -386,9 +381,9 @@ export function createHsWindow(deps: HsWindowDeps): HsWindow {
       return { result: fail('not_signed_in') };
     }
     if (!committed) return { result: fail('healthsherpa_unreachable') };
-    if (options.samePath !== false) {
+    if (options.clientPage !== false) {
       const now = alive(job.page) ? pageContents(job.page).getURL() : '';
-      if (originOf(now) !== originOf(url) || !samePathname(pathOf(now), pathOf(url))) return { result: fail('healthsherpa_unreachable') };
+      if (!onClientAddress(now, clientMark(url))) return { result: fail('healthsherpa_unreachable') };
     }
     return { slug: outcome.slug };
   }

@@ -105,6 +105,18 @@ describe('health-lists in the page', () => {
     env.page().hide();
   });
 
+  test('an older client address that HealthSherpa sends on to the contact: doctors and drugs go in', async () => {
+    const older = CONTACT.replace('/contacts/', '/clients/');
+    const both = await job.healthLists({ url: older, contactUrl: older, drugs: ['ASA 81 mg'], doctorNpis: ['1234567890'] });
+    assert.equal(both.ok, true, JSON.stringify(both));
+    assert.deepEqual((both.data as { found: string[] }).found, ['ASA 81 mg']);
+    assert.deepEqual((both.data as { doctorsAdded: unknown[] }).doctorsAdded, [{ npi: '1234567890', name: 'Dr. Ann Smith, MD Family medicine' }]);
+    env.page().hide();
+    const drugsOnly = await job.healthLists({ url: older, drugs: ['ASA 81 mg'] });
+    assert.deepEqual((drugsOnly.data as { found: string[] }).found, ['ASA 81 mg']);
+    env.page().hide();
+  });
+
   test('the Drugs tab only when nothing else opens Rx Assist; a box already showing is typed into at once', async () => {
     env.pages.variant = 'tab';
     const viaTab = await job.healthLists({ url: CONTACT, drugs: ['ASA 81mg'] });

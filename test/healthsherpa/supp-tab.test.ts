@@ -48,6 +48,13 @@ describe('Supp tab', () => {
     assert.deepEqual(env.notes, [['health-tab-plans', { tab: 'Supp', plans: 2, sample: CARDS }]]);
   });
 
+  test('a plan list known by its query: the tab kept in the address is rewritten, the plans still read', async () => {
+    const byQuery = `${HS}/agents/jdoe/plans?contact_id=c0ffee01&tab=mapd`;
+    env.pages.pages.set('/agents/jdoe/plans', 'healthsherpa-client/supp.html');
+    assert.deepEqual(await job.healthTabPlans({ tab: 'supp', url: byQuery }), { ok: true, data: { tab: 'Supp', plans: CARDS } });
+    assert.equal(pageContents(env.page()).getURL(), `${HS}/agents/jdoe/plans?contact_id=c0ffee01&tab=supp`);
+  });
+
   test('pricing questions: "no" sets the first real no-option, never the placeholder; the page kept for the agent', async () => {
     env.pages.variant = 'form';
     const answer = await job.healthTabPlans({ tab: 'supp', url: PLANS, answers: { tobacco: 'no' } });
