@@ -8,6 +8,23 @@ import type { HsJob } from './hs-window';
 export const WRONG_PAGE = Object.freeze({ ok: false, error: 'wrong_page' });
 
 /**
+ * Another client's page, found by a client-checked script. The job stops at
+ * once and answers "wrong_page"; the page goes back as found, neither kept
+ * nor shown.
+ */
+export class WrongPage extends Error {
+  constructor() {
+    super('wrong_page');
+  }
+}
+
+/** A client-checked script's answer; its "wrong_page" becomes the fault above. */
+export function clientAnswer<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && (value as { ok?: unknown }).ok === false && (value as { error?: unknown }).error === 'wrong_page') throw new WrongPage();
+  return value;
+}
+
+/**
  * What tells a client's page: the client's ids in the address (the segment
  * after "/contacts/" or "/clients/", query values named for an id, a contact
  * or a client, or shaped like a record id); an address without any is known

@@ -8,7 +8,7 @@ import { checkCancelled } from '../job-context';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { stepCall, jsonArg } from '../step-call';
 import { healthListsTarget } from './addresses';
-import { clientStepCall, isRecord, keepForAgent, onClientOnly } from './client-page';
+import { clientAnswer, clientStepCall, isRecord, keepForAgent, onClientOnly } from './client-page';
 import type { HsJob, HsWindow } from './hs-window';
 
 export { healthListsTarget };
@@ -222,12 +222,12 @@ export interface HealthListsDeps {
   drugLimits?: Record<string, number>;
 }
 
-/** A run in the page; a run that fails (the page went away or navigated) is the job's fault. */
+/** A client-checked run in the page; a run that fails (the page went away or navigated) is the job's fault. */
 async function runOn(job: HsJob, script: string): Promise<unknown> {
   checkCancelled();
   const value = await pageContents(job.page).executeJavaScript(script);
   checkCancelled();
-  return value;
+  return clientAnswer(value);
 }
 
 function strings(value: unknown): string[] {

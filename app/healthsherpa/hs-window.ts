@@ -15,7 +15,7 @@ import {
   rememberHsSlug as defaultRememberHsSlug,
   validHsSlug,
 } from './addresses';
-import { clientMark, onClientAddress } from './client-page';
+import { clientMark, onClientAddress, WrongPage } from './client-page';
 
 export type AgentPageOutcome = { slug: string } | { signedOut: true } | null;
 
@@ -103,7 +103,11 @@ export interface HsWindow {
   hsJobWindow(): JobPage | null;
   /** The main window closed, or the keep-warm close-down destroyed the page. */
   forgetHsJobWindow(): void;
-  /** Takes the page, runs the work, gives the page back on every way out. */
+  /**
+   * Takes the page, runs the work, gives the page back on every way out.
+   * "wrong_page" (a `WrongPage` fault, or the work's answer) gives it back
+   * neither kept nor shown.
+   */
   withHsJobPage(work: (job: HsJob) => Promise<JobResult>): Promise<JobResult>;
   /** Loads an address and waits for an agent page: the slug, or the job's answer. */
   openOnHs(job: HsJob, url: string, options?: HsOpenOptions): Promise<{ slug: string } | { result: JobResult }>;
@@ -350,10 +354,13 @@ export function createHsWindow(deps: HsWindowDeps): HsWindow {
       },
     };
     try {
-      return await work(job);
+      const result = await work(job);
+      if (result.error === 'wrong_page') job.keep = false;
+      return result;
     } catch (err) {
       // A fault gives the page back as found; the dispatcher answers "failed".
       job.keep = false;
+      if (err instanceof WrongPage) return fail('wrong_page');
       throw err;
     } finally {
       if (!late()) giveBack(page, job.keep, taken.shown);

@@ -6,7 +6,7 @@ import { JobCancelled } from '../job-context';
 import { hsSteps, lookOnHs, onHs, sleep, waitFor } from '../helpers';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { pageContents } from '../window-like';
-import { clientStepCall, isRecord, keepForAgent } from './client-page';
+import { clientAnswer, clientStepCall, isRecord, keepForAgent, WrongPage } from './client-page';
 import { cleanPlanTab, cleanTabAnswers } from './hs-jobs';
 import type { HsJob } from './hs-window';
 import type { PlanList } from './plan-list';
@@ -60,7 +60,7 @@ export function createSuppTab(deps: SuppTabDeps) {
         const call = async (method: string, ...args: unknown[]) => {
           const script = clientStepCall(url, file, 'ZvnHsTabs', method, ...args);
           const value = await (method === 'fillForm' ? onHs(job.page, script) : lookOnHs(job.page, script));
-          return isRecord(value) && value.error === 'wrong_page' ? null : value;
+          return clientAnswer(value);
         };
         const pressed = await waitFor(async () => {
           const answer = await call('openTab', tab);
@@ -100,7 +100,7 @@ export function createSuppTab(deps: SuppTabDeps) {
         deps.writeDiagnostic('health-tab-plans', { tab, error: 'no_tab_plans', text: typeof lastText === 'string' ? lastText : null });
         return fail('no_tab_plans');
       } catch (err) {
-        if (err instanceof JobCancelled) throw err;
+        if (err instanceof JobCancelled || err instanceof WrongPage) throw err;
         return fail('page_error');
       }
     });
