@@ -3,7 +3,7 @@
 // answer set from the request) or its priced Medigap cards read.
 import { done, fail, type JobResult } from '../job-types';
 import { JobCancelled } from '../job-context';
-import { hsSteps, lookOnHs, onHs, sleep, waitFor } from '../helpers';
+import { hsSteps, lookOnHs, sleep, waitFor } from '../helpers';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { pageContents } from '../window-like';
 import { clientAnswer, clientStepCall, isRecord, keepForAgent, WrongPage } from './client-page';
@@ -56,12 +56,9 @@ export function createSuppTab(deps: SuppTabDeps) {
       try {
         const file = steps('healthsherpa-tabs.js');
         // Each call runs the whole file again: a page that replaced its document is no fault.
-        // Readings are looks of a wait, bounded each; the one fill is not.
-        const call = async (method: string, ...args: unknown[]) => {
-          const script = clientStepCall(url, file, 'ZvnHsTabs', method, ...args);
-          const value = await (method === 'fillForm' ? onHs(job.page, script) : lookOnHs(job.page, script));
-          return clientAnswer(value);
-        };
+        // Every call is bounded, the tobacco fill too: a hung page's call is no answer (no fill).
+        const call = async (method: string, ...args: unknown[]) =>
+          clientAnswer(await lookOnHs(job.page, clientStepCall(url, file, 'ZvnHsTabs', method, ...args)));
         const pressed = await waitFor(async () => {
           const answer = await call('openTab', tab);
           return isRecord(answer) && answer.ok === true;
