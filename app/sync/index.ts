@@ -2,12 +2,14 @@
 // readers built so far.
 import type { Hub } from '../hub';
 import type { HsJobs } from '../healthsherpa/eligibility';
-import type { PlatformWindow } from '../platform/types';
+import type { PageContents, PlatformWindow } from '../platform/types';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { CHANNELS } from '../pages/bridge-table';
 import type { JobHandlers } from '../hub-entries';
 import { createCarrierSync, type CarrierSync, type CarrierSyncDeps, type SyncKind, type SyncJob } from './carrier-sync';
 import { createHealthSherpaMedicareJob } from './healthsherpa-medicare-clients';
+import { createSync as createAmbetterSync } from './ambetter-sync';
+import { createCarrierCards } from './carrier-cards';
 
 export interface SyncWiring {
   hub: Hub;
@@ -17,6 +19,8 @@ export interface SyncWiring {
   openCarrier?: CarrierSyncDeps['openCarrier'];
   carrierWindows?: () => { get(id: string): PlatformWindow | undefined };
   usualWindowOpen?: CarrierSyncDeps['usualWindowOpen'];
+  /** Keeps the sign-in watcher off a page while a job drives it. */
+  holdForJob?: (page: PageContents) => () => void;
 }
 
 export interface SyncServices {
@@ -42,6 +46,7 @@ export function createSync(w: SyncWiring): SyncServices {
     sendProgress: (sender, report) => void hub.relay(sender, CHANNELS.progress, report),
     writeDiagnostic: (label, data) => w.writeDiagnostic(label, data),
     logError: (line) => hub.log.error(line),
+    readers: { centene: createAmbetterSync },
     jobs,
   });
   const healthSherpaMedicareSync = createHealthSherpaMedicareJob({
@@ -52,5 +57,18 @@ export function createSync(w: SyncWiring): SyncServices {
     logError: (line) => hub.log.error(line),
   });
   jobs['healthsherpa-medicare'] = (payload, sender) => healthSherpaMedicareSync(sender, payload);
-  return { sync, handlers: { carrierSync: (payload, sender) => sync.carrierSync(payload, sender) } };
+  const carrierCards = createCarrierCards({
+    openCarrier: w.openCarrier ?? (() => ({ ok: true })),
+    carrierWindows: w.carrierWindows ?? (() => new Map()),
+    showForAgent: (win) => sync.showForAgent(win),
+    progressTo: (sender, kind) => sync.progressTo(sender, kind),
+    writeDiagnostic: (label, data) => w.writeDiagnostic(label, data),
+    logError: (line) => hub.log.error(line),
+    tmpDir: () => hub.platform.app.getPath('temp'),
+    holdForJob: w.holdForJob,
+  });
+  return {
+    sync,
+    handlers: { carrierSync: (payload, sender) => sync.carrierSync(payload, sender), carrierCards: (payload, sender) => carrierCards(payload, sender) },
+  };
 }

@@ -5,12 +5,14 @@ import assert from 'node:assert/strict';
 import { launchTestPlatform, startFixtureServer, type FixtureServer } from '../harness';
 import type { PlatformWindow } from '../../app/platform/types';
 import { sleep } from '../../app/helpers';
+import { createJobQueue } from '../../app/queue';
+import { limits } from '../../app/limits';
 import { CAPTURE_PAGE_SCRIPT } from '../../app/shell/page-capture-script';
 import {
   CLICK_NEXT, clickPageNumber, clickPageNumberLikeAPerson, createSync, PAGER_INFO, parsePolicyDetail, policyUrl, SET_PAGE_LENGTH,
 } from '../../app/sync/ambetter-sync';
 import type { ReaderProgress } from '../../app/sync/reader-kit';
-import { cells, ELSEWHERE, makeBook, serveAmbetter, simplePolicy, type AmbetterSite, type Book } from './ambetter-site';
+import { cells, ELSEWHERE, fastClock, makeBook, serveAmbetter, simplePolicy, type AmbetterSite, type Book } from './ambetter-site';
 import { JANE, JANE_DETAIL } from './ambetter-data';
 
 let server: FixtureServer;
@@ -31,22 +33,6 @@ after(async () => {
 });
 
 beforeEach(() => site.reset());
-
-/** Pauses cut to a part of their length; the clock counts the whole pause, so the reader's limits hold. */
-export function fastClock(factor = 10) {
-  let skipped = 0;
-  const sleeps: number[] = [];
-  return {
-    sleeps,
-    now: () => Date.now() + skipped,
-    sleep: async (ms: number) => {
-      sleeps.push(ms);
-      const real = ms / factor;
-      skipped += ms - real;
-      await sleep(real);
-    },
-  };
-}
 
 function reader(book: Book, factor = 10) {
   site.book(book);
@@ -136,6 +122,25 @@ describe('the whole book', () => {
     site.signOutAfter = 2;
     assert.deepEqual(await r.run(), { ok: false, error: 'not_signed_in', partial: 2 });
     assert.equal(win.contents.getURL().split('?')[0], `${new URL(policyUrl('x')).origin}/login`);
+  });
+});
+
+describe('past the queue\'s limit', () => {
+  test('the reader stops driving the window', async (t) => {
+    const saved = limits.jobMs;
+    limits.jobMs = 3_000;
+    t.after(() => (limits.jobMs = saved));
+    const r = reader(makeBook(60), 10);
+    const answer = await createJobQueue().enqueue(async () => {
+      await r.run();
+      return { ok: true };
+    });
+    assert.deepEqual(answer, { ok: false, error: 'failed' });
+    await new Promise((r) => setTimeout(r, 800));
+    const asked = site.requests().length;
+    await new Promise((r) => setTimeout(r, 2_000));
+    assert.equal(site.requests().length, asked, 'nothing loaded after the limit');
+    assert.ok(site.hits('/s/policy') < 60);
   });
 });
 

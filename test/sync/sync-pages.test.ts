@@ -70,10 +70,17 @@ describe('through the hub', () => {
   });
 
   test('the carrier kinds without a reader yet answer "unknown_carrier"', async () => {
-    for (const carrier of ['centene', 'humana', 'devoted', 'uhc', 'healthsherpa-aca']) {
+    for (const carrier of ['humana', 'devoted', 'uhc', 'healthsherpa-aca']) {
       const answer = (await main.contents.executeJavaScript(`ask('carrier-sync', { carrier: ${JSON.stringify(carrier)} }).then(a => a.error)`)) as string;
       assert.equal(answer, 'unknown_carrier', carrier);
     }
+  });
+
+  test('"carrier-cards" reaches its job: another carrier, or no policy number of Ambetter\'s shape, opens nothing', async () => {
+    const ask = (payload: unknown) => main.contents.executeJavaScript(`ask('carrier-cards', ${JSON.stringify(payload)}).then(a => a.error)`);
+    assert.equal(await ask({ carrier: 'humana', policyNumbers: ['U1234567'] }), 'unknown_carrier');
+    assert.equal(await ask({ carrier: 'centene', policyNumbers: ['u1234567'] }), 'no_policies');
+    assert.equal(live().length, 1, 'the main window alone');
   });
 });
 
