@@ -3,6 +3,7 @@
 // Humana's host.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
 import { launchTestPlatform, startFixtureServer, waitFor, type FixtureServer } from '../harness';
 import { createHub, type Hub } from '../../app/hub';
 import { createMainWindow } from '../../app/main-window';
@@ -12,6 +13,7 @@ import { createCarrierSync, type HumanaExtras } from '../../app/sync/carrier-syn
 import type { ReaderOptions, ReaderRunResult } from '../../app/sync/reader-kit';
 import { CARRIER_ADDRESSES } from '../../app/logins/portal-addresses';
 import { MARIA, serveContacts, type ContactsSite } from './hs-contacts-site';
+import { makeBook, serveAmbetter, simplePolicy, type AmbetterSite } from './ambetter-site';
 
 const WEBAPP = 'https://app.corvane.com/webapp/index.html';
 const HUMANA = new URL(CARRIER_ADDRESSES.humana).origin;
@@ -21,10 +23,12 @@ let platform: Awaited<ReturnType<typeof launchTestPlatform>>;
 let hub: Hub;
 let main: PlatformWindow;
 let site: ContactsSite;
+let ambetter: AmbetterSite;
 
 before(async () => {
   server = await startFixtureServer();
   site = serveContacts(server);
+  ambetter = serveAmbetter(server);
   platform = await launchTestPlatform(server);
   const made = createHub(platform, { ZVN_URL: WEBAPP }, { error: () => undefined, out: () => undefined });
   if ('error' in made) throw new Error(made.error);
@@ -226,5 +230,33 @@ describe('Humana window-open takeover', () => {
     await open(`${HUMANA}/sync/blank.html?after`);
     (await after).destroy();
     win.destroy();
+  });
+});
+
+describe('Ambetter through the hub', () => {
+  test('the book and a policy\'s cards, asked from the web application, in the Ambetter carrier window', async () => {
+    const person = (name: string) => ({
+      name, file: `${name}.png`,
+      facts: { subscriber: 'ANN', subscriberId: 'U90000001', memberId: `${name}-1`, plan: 'P', rxBin: '1', rxPcn: '2', rxGroup: '3', effectiveDate: '01/01/2025' },
+    });
+    const book = makeBook(0);
+    book.policies = [{ ...simplePolicy(1), box: { persons: [person('ANN'), person('BO')] } }, simplePolicy(2)];
+    ambetter.book(book);
+    const synced = (await main.contents.executeJavaScript(`__seen.length = 0; ask('carrier-sync', { carrier: 'centene' })`)) as any;
+    assert.equal(synced.ok, true, JSON.stringify(synced));
+    assert.equal(synced.data.count, 2);
+    assert.deepEqual(synced.data.failed, []);
+    assert.deepEqual(Object.keys(synced.data), ['count', 'failed', 'csv']);
+    const phases = (await main.contents.executeJavaScript(`__seen.filter(m => m.type === 'zvn-addon:progress').map(m => m.progress.carrier + ':' + m.progress.phase)`)) as string[];
+    assert.deepEqual(phases, ['centene:list', 'centene:policies', 'centene:policies', 'centene:done']);
+
+    const cards = (await main.contents.executeJavaScript(`__seen.length = 0; ask('carrier-cards', { carrier: 'centene', policyNumbers: ['U90000001'] })`)) as any;
+    assert.deepEqual(cards, { ...cards, ok: true, data: { policies: 1, cards: 2, failed: [] } });
+    const caught = (await main.contents.executeJavaScript(`__seen.filter(m => m.type === 'zvn-addon:progress' && m.progress.policyCards).map(m => m.progress.policyCards.map(c => c.memberName))`)) as string[][];
+    assert.deepEqual(caught, [['ANN', 'BO']]);
+    const temp = platform.app.getPath('temp');
+    assert.deepEqual(readdirSync(temp).filter((n) => n.startsWith('zvn-card-')), [], 'no card left in the temporary folder');
+    assert.deepEqual((await ambetter.presses()).filter((p) => p.what.startsWith('never:')), []);
+    for (const w of live()) if (w.getTitle() === 'Ambetter / WellCare (Centene)') w.destroy();
   });
 });
