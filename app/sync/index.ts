@@ -10,6 +10,7 @@ import { createCarrierSync, type CarrierSync, type CarrierSyncDeps, type SyncKin
 import { createHealthSherpaMedicareJob } from './healthsherpa-medicare-clients';
 import { createSync as createAmbetterSync } from './ambetter-sync';
 import { createCarrierCards } from './carrier-cards';
+import { createDevotedClientsSync } from './devoted-clients';
 
 export interface SyncWiring {
   hub: Hub;
@@ -46,8 +47,11 @@ export function createSync(w: SyncWiring): SyncServices {
     sendProgress: (sender, report) => void hub.relay(sender, CHANNELS.progress, report),
     writeDiagnostic: (label, data) => w.writeDiagnostic(label, data),
     logError: (line) => hub.log.error(line),
-    readers: { centene: createAmbetterSync },
     jobs,
+    readers: {
+      centene: createAmbetterSync,
+      devoted: createDevotedClientsSync,
+    },
   });
   const healthSherpaMedicareSync = createHealthSherpaMedicareJob({
     withHsJobPage: (work) => w.hsJobs.withHsJobPage(work),
