@@ -1,9 +1,28 @@
-// The UnitedHealthcare members file: a member's Member Profile and
-// Application Details captures read into facts, joined with the list's cells
-// into one row of the layout the web application's import reads. Touches no
-// page.
-import type { PageCapture } from '../shell/page-capture-script';
-import { buildCsv as writeCsv, clean, linesOf } from './reader-kit';
+// The UnitedHealthcare book reader on the Jarvis agent portal: every member
+// of the Book of Business list, their Member Profile, Application Details and
+// ID-card picture, into one file for the web application's import. It presses
+// nothing but a member's name, the list's Next, the two profile tabs and the
+// Member ID Card link.
+//
+// The first half reads captures into the file's rows and touches no page.
+import { CAPTURE_PAGE_SCRIPT, type PageCapture } from '../shell/page-capture-script';
+import { CARRIER_ADDRESSES } from '../logins/portal-addresses';
+import { pageContents } from '../window-like';
+import { JARVIS_IMAGE_RULE, PICTURE_FETCH_MS } from './book-page';
+import {
+  buildCsv as writeCsv, clean, createMissStreak, linesOf, readerTools, runScript, until,
+  type ReaderOptions, type ReaderRunResult,
+} from './reader-kit';
+import { cardArg, uhcCall, uhcPage, type UhcList, type UhcState } from './uhc-page';
+
+export { uhcPage };
+
+/** The portal's origin: that of the UnitedHealthcare carrier's sign-in address. */
+export const ORIGIN = new URL(CARRIER_ADDRESSES.uhc).origin;
+/** The origin's host less its first label; a signed-in window stays on it. */
+export const PORTAL_DOMAIN = new URL(ORIGIN).hostname.split('.').slice(1).join('.');
+export const LIST_PATH = '/content/jarvis/en/secure/book-of-business-search.html';
+export const LIST_URL = `${ORIGIN}${LIST_PATH}`;
 
 export const HEADERS = [
   'UHC Member Number', 'Member Name', 'Product', 'Plan Name', 'Plan Code', 'Plan Status', 'Member Status',
@@ -297,4 +316,203 @@ export function buildRow(listCells: Partial<UhcListCells> | null | undefined, pr
 
 export function buildCsv(rows: ReadonlyArray<Readonly<Record<string, unknown>>>): string {
   return writeCsv(HEADERS, rows, { lineEnd: '\n' });
+}
+
+// The reader.
+
+/** The reader's waits; tests shorten them through the clock, never here. */
+export const LIMITS = {
+  stepMs: 600,
+  listMs: 60_000,
+  nextMs: 20_000,
+  profileMs: 30_000,
+  applicationMs: 15_000,
+  cardPageMs: 20_000,
+  cardMs: 15_000,
+  cardStepMs: 800,
+  afterTabMs: 600,
+  missLimit: 3,
+};
+
+export interface UhcCard {
+  memberNumber: string;
+  name: string;
+  mime: string;
+  base64: string;
+}
+
+export type UhcFailed =
+  | { index: number; error: 'list_not_showing' | 'row_missing' }
+  | { index: number; name: string; error: 'profile_not_opening' | 'card_not_read' };
+
+export type UhcClientsOptions = ReaderOptions & { npn?: string };
+
+type Shown = UhcList | 'not_signed_in' | null;
+
+/** Whether the address is on the portal's domain: its host, not a query that names it. */
+export function onPortal(address: unknown): boolean {
+  try {
+    const url = new URL(String(address));
+    const host = url.hostname.toLowerCase();
+    return url.protocol === 'https:' && (host === PORTAL_DOMAIN || host.endsWith(`.${PORTAL_DOMAIN}`));
+  } catch {
+    return false;
+  }
+}
+
+function asState(value: unknown): UhcState | null {
+  if (!value || typeof value !== 'object' || (value as UhcState).ok !== true) return null;
+  const v = value as Record<string, unknown>;
+  const flag = (key: string) => v[key] === true;
+  return {
+    ok: true, isList: flag('isList'), isProfile: flag('isProfile'), isCard: flag('isCard'),
+    hasApplicationTab: flag('hasApplicationTab'), loggedOut: flag('loggedOut'), path: typeof v.path === 'string' ? v.path : '',
+  };
+}
+
+function asList(value: unknown): UhcList | null {
+  if (!value || typeof value !== 'object' || (value as UhcList).ok !== true) return null;
+  const v = value as Record<string, unknown>;
+  const rows = Array.isArray(v.rows) ? v.rows.filter(Array.isArray).map((cells: unknown[]) => cells.map(clean)) : [];
+  const total = typeof v.total === 'number' && Number.isSafeInteger(v.total) && v.total > 0 ? v.total : '';
+  return { ok: true, rows, total, path: typeof v.path === 'string' ? v.path : '' };
+}
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+function asCard(value: unknown): { mime: string; base64: string } | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  if (v.ok !== true || typeof v.mime !== 'string' || typeof v.base64 !== 'string') return null;
+  if (!/^image\/[a-z0-9.+-]+$/.test(v.mime) || !BASE64.test(v.base64)) return null;
+  return { mime: v.mime, base64: v.base64 };
+}
+
+const sameRow = (a: readonly string[] | undefined, b: readonly string[] | undefined): boolean =>
+  !!a && !!b && a.length === b.length && a.every((cell, i) => cell === b[i]);
+
+export function createUhcClientsSync(options: UhcClientsOptions) {
+  const t = readerTools(options);
+  const npn = clean(options.npn);
+  const clock = { sleep: t.sleep, now: t.now };
+  const CARD = uhcCall('card', cardArg(JARVIS_IMAGE_RULE, PICTURE_FETCH_MS));
+
+  const address = (): string => {
+    try {
+      return pageContents(t.win).getURL();
+    } catch {
+      return '';
+    }
+  };
+  /** A page call outside a wait: a refusal ends the run. */
+  const call = (action: string, argument?: unknown) => runScript(t.win, uhcCall(action, argument));
+  const state = async () => asState(await call('state'));
+  const list = async () => asList(await call('list'));
+  const capture = async () => (await runScript(t.win, CAPTURE_PAGE_SCRIPT)) as PageCapture;
+  /** A capture for a note: nothing in its place when the page cannot give one. */
+  const noteCapture = () => capture().catch(() => null);
+  /** Waits on the page's state; a refused call is a page still on its way. */
+  const waitState = (test: (s: UhcState) => boolean, ms: number) =>
+    until(async () => {
+      const s = await state();
+      return s && test(s) ? s : null;
+    }, ms, LIMITS.stepMs, clock);
+
+  async function showList(pageNumber: number): Promise<Shown> {
+    await t.load(LIST_URL);
+    if (!onPortal(address())) return 'not_signed_in';
+    const up = await waitState((s) => (s.isList && s.path === LIST_PATH) || s.loggedOut, LIMITS.listMs);
+    if (!up) return null;
+    if (up.loggedOut) return 'not_signed_in';
+    for (let k = 1; k < pageNumber; k++) {
+      const first = (await list())?.rows[0];
+      const pressed = (await call('next-page')) as { ok?: unknown } | null;
+      if (pressed?.ok !== true) return null;
+      const seen: { last: UhcList | null } = { last: null };
+      // a table emptied while the next page loads has not turned yet
+      const turned = await until(async () => {
+        const now = await list();
+        if (!now || now.path !== LIST_PATH) return null;
+        seen.last = now;
+        return now.rows.length > 0 && !sameRow(now.rows[0], first) ? now : null;
+      }, LIMITS.nextMs, LIMITS.stepMs, clock);
+      // one still empty at the limit is taken as it stands; one still on the old page is not
+      if (!turned && seen.last?.rows.length !== 0) return null;
+    }
+    return list();
+  }
+
+  async function run(): Promise<ReaderRunResult> {
+    t.report({ phase: 'list', done: 0, total: 0 });
+    const first = await showList(1);
+    if (first === 'not_signed_in') return { ok: false, error: 'not_signed_in' };
+    if (!first || !first.rows.length) {
+      t.note('uhc-list-not-recognised', { url: address(), capture: await noteCapture() });
+      return { ok: false, error: 'no_members_list' };
+    }
+    const perPage = first.rows.length;
+    const total = typeof first.total === 'number' && first.total > 0 ? first.total : perPage;
+    t.report({ phase: 'policies', done: 0, total });
+
+    const rows: UhcRow[] = [];
+    const cards: UhcCard[] = [];
+    const failed: UhcFailed[] = [];
+    const streak = createMissStreak(LIMITS.missLimit);
+    const stopped = () => ({ ok: false, error: 'portal_not_answering', partial: rows.length });
+
+    for (let i = 0; i < total; i++) {
+      t.report({ phase: 'policies', done: i, total });
+      const shown = i === 0 ? first : await showList(Math.floor(i / perPage) + 1);
+      if (shown === 'not_signed_in') return { ok: false, error: 'not_signed_in', partial: rows.length };
+      if (!shown) {
+        failed.push({ index: i, error: 'list_not_showing' });
+        if (streak.miss()) return stopped();
+        continue;
+      }
+      const place = i % perPage;
+      const cells = shown.rows[place];
+      if (!cells) {
+        // the book shrank, or the total counts more than the list shows: no miss either way
+        failed.push({ index: i, error: 'row_missing' });
+        continue;
+      }
+      const listed = listCellsOf(cells);
+      const opened = (await call('open-row', place)) as { ok?: unknown } | null;
+      const profileUp = opened?.ok === true && !!(await waitState((s) => s.isProfile, LIMITS.profileMs));
+      if (!profileUp) {
+        t.note(`uhc-row-not-opening-${i}`, await noteCapture());
+        failed.push({ index: i, name: listed.name, error: 'profile_not_opening' });
+        if (streak.miss()) return stopped();
+        continue;
+      }
+      streak.reset();
+      const profile = parseProfile(await capture());
+
+      let application: UhcApplication = { ...EMPTY_APPLICATION };
+      const tab = (await call('click', 'application details')) as { ok?: unknown } | null;
+      if (tab?.ok === true) {
+        if (await waitState((s) => s.hasApplicationTab, LIMITS.applicationMs)) application = parseApplication(await capture());
+        else t.note(`uhc-application-tab-${i}`, await noteCapture());
+      }
+      rows.push(buildRow(listed, profile, application, npn));
+
+      await call('click', 'member information');
+      await t.sleep(LIMITS.afterTabMs);
+      let card: { mime: string; base64: string } | null = null;
+      const link = (await call('click', 'member id card')) as { ok?: unknown } | null;
+      if (link?.ok === true && (await waitState((s) => s.isCard, LIMITS.cardPageMs))) {
+        card = await until(async () => asCard(await runScript(t.win, CARD, PICTURE_FETCH_MS + 5_000)), LIMITS.cardMs, LIMITS.cardStepMs, clock);
+      }
+      if (card) cards.push({ memberNumber: profile.memberNumber, name: profile.name || listed.name, ...card });
+      else {
+        t.note(`uhc-card-${i}`, await noteCapture());
+        failed.push({ index: i, name: listed.name, error: 'card_not_read' });
+      }
+    }
+    t.report({ phase: 'done', done: total, total });
+    if (!rows.length) return { ok: false, error: 'no_members_read' };
+    return { ok: true, count: rows.length, failed, csv: buildCsv(rows), cards };
+  }
+
+  return { run };
 }

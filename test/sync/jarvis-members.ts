@@ -91,3 +91,18 @@ export function profileCapture(m: JarvisMember) {
 export function applicationCapture(m: JarvisMember) {
   return { text: applicationText(m), tables: [] };
 }
+
+/** A member with little on the profile, for books of many. */
+export function plainMember(key: string, name: string, number: string): JarvisMember {
+  return {
+    key,
+    cells: [name, 'Medicare Advantage', 'AARP Basic (HMO)', 'Active', 'H0001-001', '01/01/2025', 'Active'],
+    name: name.toUpperCase(),
+    profile: ['Plan', 'AARP Basic (HMO)', 'Member Number', number, 'Date Of Birth', '01/01/1950'],
+    pcp: { headers: ['Provider Name', 'Practice', 'Network', 'Effective Date'], rows: [] },
+    status: 'Application Status: Approved',
+    facts: [['Received Date:', '12/01/2024']],
+  };
+}
+
+export const CHRIS = plainMember('m-300', 'Chris Park', '555000111');
