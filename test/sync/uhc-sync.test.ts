@@ -218,6 +218,22 @@ describe('the list', () => {
     assert.deepEqual((await site.presses()).filter((p) => p === 'Next'), ['Next', 'Next']);
   });
 
+  test('after Next: a table still empty at the limit is taken as it stands; one still showing the old first row is not', async () => {
+    // the second page never draws its rows: its member is missing, no miss
+    book([{ rows: [MARIA] }, { rows: [BO] }]);
+    site.emptyMs = 1e9;
+    const empty = await reader(fastClock(30)).run();
+    assert.equal(empty.count, 1);
+    assert.deepEqual(empty.failed, [{ index: 1, error: 'row_missing' }]);
+
+    // a Next that leaves the same first row up: the list did not show
+    site.reset();
+    book([{ rows: [MARIA] }, { rows: [{ ...MARIA, key: 'm-100-again' }] }]);
+    const stale = await reader(fastClock(30)).run();
+    assert.equal(stale.count, 1);
+    assert.deepEqual(stale.failed, [{ index: 1, error: 'list_not_showing' }]);
+  });
+
   test('a list with no total: only its first page is read', async () => {
     book([{ rows: [MARIA, BO], summary: 'Showing members' }, { rows: [CHRIS] }]);
     const answer = await reader().run();
@@ -364,6 +380,17 @@ describe('refused page calls', () => {
     assert.equal(answer.ok, true, JSON.stringify(answer));
     assert.equal(refusedState, 2);
 
+    // a note whose capture fails holds nothing in its place, and the run goes on
+    site.reset();
+    book([{ rows: [with_(MARIA, { appTab: 'never' })] }]);
+    let captures = 0;
+    const noteless = watched(win, (action, run) => (action === 'capture' && ++captures > 1 ? Promise.reject(new Error('navigating')) : run()));
+    const quiet = job(fastClock(20), noteless);
+    assert.equal((await quiet.answer()).ok, true);
+    assert.deepEqual(quiet.ran.notes, [['uhc-application-tab-0', null]]);
+
+    site.reset();
+    book([{ rows: [MARIA] }]);
     const refusing = watched(win, (action, run) => (action === 'capture' ? Promise.reject(new Error('the page went away')) : run()));
     const second = job(fastClock(), refusing);
     assert.deepEqual(await second.answer(), { ok: false, error: 'failed' });
@@ -383,6 +410,20 @@ describe('the page function', () => {
     assert.deepEqual(await run('next-page'), { ok: false, error: 'no_next' });
     assert.deepEqual(await run('card'), { ok: false, error: 'no_card_image' });
     assert.deepEqual(await run('click', 'member id card'), { ok: false, error: 'not_found' });
+  });
+
+  test('member rows: five cells or more with a button in one of them', async () => {
+    book([{ rows: [MARIA] }]);
+    await listFirst();
+    await win.contents.executeJavaScript(`(() => {
+      const add = (html) => { const tr = document.createElement('tr'); tr.innerHTML = html; document.getElementById('rows').appendChild(tr); };
+      add('<td>a</td><td>b</td><td>c</td><td>d</td><td><span role="button">Five</span></td>');
+      add('<td><button>Four</button></td><td>b</td><td>c</td><td>d</td>');
+      add('<td>No</td><td>button</td><td>in</td><td>this</td><td>row</td>');
+    })()`);
+    const list = (await win.contents.executeJavaScript(uhcCall('list'))) as { rows: string[][] };
+    assert.deepEqual(list.rows.map((r) => r[0]), ['Maria Lopez', 'a']);
+    assert.deepEqual(list.rows[1], ['a', 'b', 'c', 'd', 'Five']);
   });
 
   test('a label outside its three is refused and nothing is pressed; a disabled Next, on itself or its item, is never pressed', async () => {
