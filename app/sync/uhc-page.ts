@@ -1,10 +1,8 @@
 // The Jarvis page function: what the Book of Business list, a Member Profile
 // and the Member ID Card page show, and the few presses the reader may make.
-// Sent into the page as text with the shared book-page function beside it,
-// which does the label press and the picture fetch; it must reference nothing
-// outside its body.
-import { bookPage, type BookPageAnswer, PICTURE_FETCH_MS, PICTURE_MAX_BYTES, type PictureRule } from './book-page';
-import { jsonArg } from '../step-call';
+// Sent into the page as text with the shared page function as its third
+// argument, which presses and fetches the picture; it references nothing else.
+import { ownPageCall, type BookPageAnswer, PICTURE_FETCH_MS, PICTURE_MAX_BYTES, type PictureRule, type SharedPage } from './book-page';
 
 export interface UhcState {
   ok: true;
@@ -34,10 +32,9 @@ export interface UhcCardArg {
 
 export type UhcAnswer = UhcState | UhcList | BookPageAnswer;
 
-type Shared = (action: string, arg: unknown) => BookPageAnswer | Promise<BookPageAnswer>;
-
-export function uhcPage(action: string, argument: unknown, shared?: Shared): UhcAnswer | Promise<UhcAnswer> {
+export function uhcPage(action: string, argument: unknown, shared: SharedPage): UhcAnswer | Promise<UhcAnswer> {
   const LABELS = ['application details', 'member information', 'member id card'];
+  const PREFER = '[role="tab"], button, a, li';
   const clean = (value: unknown): string => (value === undefined || value === null ? '' : String(value)).replace(/\s+/g, ' ').trim();
   const fold = (value: unknown): string => clean(value).toLowerCase();
   const rendered = (el: Element): string => {
@@ -52,19 +49,7 @@ export function uhcPage(action: string, argument: unknown, shared?: Shared): Uhc
     return style.visibility !== 'hidden' && style.display !== 'none';
   };
   const body = (): string => (document.body ? fold(document.body.innerText) : '');
-  const press = (el: Element): void => {
-    const init = { bubbles: true, cancelable: true, view: window };
-    const events: Array<[typeof MouseEvent, string]> = [[PointerEvent, 'pointerdown'], [MouseEvent, 'mousedown'], [PointerEvent, 'pointerup'], [MouseEvent, 'mouseup']];
-    for (const [Kind, type] of events) {
-      try {
-        el.dispatchEvent(new Kind(type, init));
-      } catch {
-        // one event that cannot be sent does not stop the rest
-      }
-    }
-    // the element's own click() alone, so that a pager turns once
-    (el as HTMLElement).click();
-  };
+  const press = (el: Element): BookPageAnswer => shared('press', el) as BookPageAnswer;
   const BUTTON = 'button, [role="button"]';
   const memberRows = (): HTMLTableRowElement[] =>
     Array.from(document.querySelectorAll('tr')).filter(
@@ -116,22 +101,19 @@ export function uhcPage(action: string, argument: unknown, shared?: Shared): Uhc
     let button: Element | null = null;
     if (row) for (let i = 0; i < row.cells.length && !button; i++) button = row.cells[i]!.querySelector(BUTTON);
     if (!button) return { ok: false, error: 'no_row' };
-    press(button);
-    return { ok: true };
+    return press(button);
   }
 
   if (action === 'next-page') {
     const usable = withText('next').filter((el) => !el.closest('[disabled], [aria-disabled="true"]'));
     const target = usable.find((el) => !!el.closest('button, a, [role="button"], [role="link"]')) ?? usable[0];
     if (!target) return { ok: false, error: 'no_next' };
-    press(target);
-    return { ok: true };
+    return press(target);
   }
 
   if (action === 'click') {
     if (LABELS.indexOf(fold(argument)) === -1) return { ok: false, error: 'not_allowed' };
-    if (typeof shared !== 'function') return { ok: false, error: 'not_found' };
-    return shared('click', { labels: LABELS, label: argument });
+    return shared('click', { labels: LABELS, label: argument, prefer: PREFER });
   }
 
   if (action === 'card') {
@@ -151,16 +133,14 @@ export function uhcPage(action: string, argument: unknown, shared?: Shared): Uhc
     // a picture written into the page is taken as it stands; anything else only from the portal itself
     const dataPicture = /^data:image\/(png|jpeg|webp);base64,/.test(url);
     if (!dataPicture && url.slice(0, 5) === 'data:') return { ok: false, error: 'not_jarvis_image' };
-    if (typeof shared !== 'function') return { ok: false, error: 'no_card_image' };
     return shared('fetch-image', { url, rule: own.rule, maxBytes: own.maxBytes, fetchMs: own.fetchMs });
   }
 
   return { ok: false, error: 'unknown_action' };
 }
 
-/** One call of the page function: its text, the action and argument as JSON, and the shared function. */
 export function uhcCall(action: string, argument?: unknown): string {
-  return `(${uhcPage.toString()})(${jsonArg(action)}, ${jsonArg(argument)}, ${bookPage.toString()})`;
+  return ownPageCall(uhcPage, action, argument);
 }
 
 export function cardArg(rule: PictureRule, fetchMs = PICTURE_FETCH_MS): UhcCardArg {
