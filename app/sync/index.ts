@@ -12,6 +12,7 @@ import { createHealthSherpaMedicareJob } from './healthsherpa-medicare-clients';
 import { createSync as createAmbetterSync } from './ambetter-sync';
 import { createCarrierCards } from './carrier-cards';
 import { createDevotedClientsSync } from './devoted-clients';
+import { createUhcClientsSync } from './uhc-clients';
 
 export interface SyncWiring {
   hub: Hub;
@@ -58,6 +59,7 @@ export function createSync(w: SyncWiring): SyncServices {
     readers: {
       centene: createAmbetterSync,
       devoted: createDevotedClientsSync,
+      uhc: createUhcClientsSync,
     },
   });
   const healthSherpaMedicareSync = createHealthSherpaMedicareJob({
