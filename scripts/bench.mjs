@@ -80,9 +80,13 @@ function reportAlone(name, values) {
   console.log(`${name}\n    ${shown(median(values))} (${spread(values, shown)})`);
 }
 
+const folders = [];
+process.once('exit', () => {
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
 function folder(prefix) {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  folders.push(dir);
   return dir;
 }
 
@@ -245,8 +249,8 @@ function contactBook(n, perPage = 25) {
 
 const waitFor = harness.waitFor;
 
-async function benchBridge(server) {
-  const site = contacts.serveContacts(server);
+async function benchBridge(server, site) {
+  site.reset();
   site.book(contactBook(100));
   const platform = await harness.launchTestPlatform(server);
   try {
@@ -378,17 +382,23 @@ function benchCsv() {
   for (let i = 0; i < 3; i++) timed(() => medicare.buildCsv(rows)), timed(plain);
   const built = [];
   const joined = [];
+  // a run is the median of five of each, taken in turn, so that one pause of the collector does not make it
   for (let i = 0; i < runs; i++) {
-    built.push(timed(() => medicare.buildCsv(rows)));
-    joined.push(timed(plain));
+    const b = [];
+    const j = [];
+    for (let k = 0; k < 5; k++) {
+      b.push(timed(() => medicare.buildCsv(rows)));
+      j.push(timed(plain));
+    }
+    built.push(median(b));
+    joined.push(median(j));
   }
   report('buildCsv of 10,000 rows of 32 columns', built, 'a plain join of the same cells', joined);
 }
 
 // ------------------------------------------------------------------ book reader
 
-async function benchBook(server) {
-  const site = contacts.serveContacts(server);
+async function benchBook(server, site) {
   const platform = await harness.launchTestPlatform(server);
   try {
     for (const n of [25, 100]) {
@@ -427,13 +437,15 @@ async function main() {
   const [load1] = loadavg();
   console.log(`[bench] ${runs} runs (the book reader ${bookRuns}); node ${process.version}; ${cpus().length} CPUs; load ${load1.toFixed(1)}`);
   const server = await harness.startFixtureServer();
+  // one stand-in HealthSherpa Medicare site, whose book each section sets
+  const site = contacts.serveContacts(server);
   try {
     for (const section of only) {
       if (section === 'start') await benchStart(server);
-      if (section === 'bridge') await benchBridge(server);
+      if (section === 'bridge') await benchBridge(server, site);
       if (section === 'reader') await benchReader(server);
       if (section === 'csv') benchCsv();
-      if (section === 'book') await benchBook(server);
+      if (section === 'book') await benchBook(server, site);
     }
   } finally {
     await server.close();

@@ -90,7 +90,9 @@ export function linesOf(text: unknown): string[] {
 
 export function csvCell(value: unknown): string {
   if (value === undefined || value === null) return '""';
-  return `"${String(value).replace(/"/g, '""')}"`;
+  const text = String(value);
+  // most cells hold no quote, and a search costs far less than a replace
+  return text.includes('"') ? `"${text.replace(/"/g, '""')}"` : `"${text}"`;
 }
 
 export interface CsvLayout {

@@ -8,6 +8,8 @@ describe('file cells and lines', () => {
     const cases: Array<[unknown, string]> = [
       ['plain', '"plain"'],
       ['say "hi"', '"say ""hi"""'],
+      ['"', '""""'],
+      ['""x', '"""""x"'],
       ['a,b', '"a,b"'],
       ['one\rtwo', '"one\rtwo"'],
       ['one\ntwo', '"one\ntwo"'],
