@@ -8,6 +8,7 @@ import { CHANNELS } from '../pages/bridge-table';
 import type { JobHandlers } from '../hub-entries';
 import { createCarrierSync, type CarrierSync, type CarrierSyncDeps, type SyncKind, type SyncJob } from './carrier-sync';
 import { createHealthSherpaMedicareJob } from './healthsherpa-medicare-clients';
+import { createHealthSherpaAcaJob, type HealthSherpaAcaJobDeps } from './healthsherpa-aca-job';
 
 export interface SyncWiring {
   hub: Hub;
@@ -17,6 +18,8 @@ export interface SyncWiring {
   openCarrier?: CarrierSyncDeps['openCarrier'];
   carrierWindows?: () => { get(id: string): PlatformWindow | undefined };
   usualWindowOpen?: CarrierSyncDeps['usualWindowOpen'];
+  /** The ACA tab's page, the ACA dashboard memo and its Dashboard link; without them the ACA kinds are unknown. */
+  aca?: Pick<HealthSherpaAcaJobDeps, 'sidecarSurface' | 'hideSidecar' | 'keepCarrierSession' | 'savedAcaPage' | 'pressDashboardLink' | 'holdForJob'>;
 }
 
 export interface SyncServices {
@@ -52,5 +55,19 @@ export function createSync(w: SyncWiring): SyncServices {
     logError: (line) => hub.log.error(line),
   });
   jobs['healthsherpa-medicare'] = (payload, sender) => healthSherpaMedicareSync(sender, payload);
+  if (w.aca) {
+    const healthSherpaAcaSync = createHealthSherpaAcaJob({
+      ...w.aca,
+      windows: hub.platform.windows,
+      mainWindow: () => hub.state.mainWindow,
+      dailyPullActive: () => hub.state.dailyPull?.active() === true,
+      showForAgent: (win) => sync.showForAgent(win),
+      progressTo: (sender, kind) => sync.progressTo(sender, kind),
+      writeDiagnostic: (label, data) => w.writeDiagnostic(label, data),
+      logError: (line) => hub.log.error(line),
+    });
+    jobs['healthsherpa-aca'] = (payload, sender) => healthSherpaAcaSync(sender, payload, false);
+    jobs['healthsherpa-aca-deep'] = (payload, sender) => healthSherpaAcaSync(sender, payload, true);
+  }
   return { sync, handlers: { carrierSync: (payload, sender) => sync.carrierSync(payload, sender) } };
 }
