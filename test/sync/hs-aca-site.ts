@@ -131,7 +131,7 @@ export function serveAcaBook(server: FixtureServer): AcaBookSite {
         })
         .filter((e) => !ev || e.ev === ev);
     },
-    requests: () => requests().filter((r) => !r.path.startsWith('/__aca?') && !r.path.startsWith('/hs-aca/')),
+    requests: () => requests().filter((r) => !r.path.startsWith('/__aca?') && !r.path.startsWith('/hs-aca/') && r.path !== '/favicon.ico'),
     hits: (path) => requests().filter((r) => r.path.split('?')[0] === path).length,
     reset() {
       since = server.requests.length;
