@@ -224,6 +224,7 @@ export function createServices(hub: Hub): Services {
   handlers.acaEnroll = aca.handlers.acaEnroll;
   handlers.marketplaceSearch = aca.handlers.marketplaceSearch;
   Object.assign(handlers, createSync({ hub, hsJobs, writeDiagnostic, openCarrier: (id, o) => carriers.openCarrier(id, o), carrierWindows: () => carriers.carrierWindows,
+    usualWindowOpen: (win) => carriers.windowOpenRule(win),
     aca: { sidecarSurface: (kind) => sidecar.sidecarSurface(kind), hideSidecar: (kind) => sidecar.hideSidecar(kind), keepCarrierSession: logins.keepCarrierSession,
       savedAcaPage: () => acaMemo.savedAcaPage(), pressDashboardLink: (page) => aca.reach.pressDashboardLink(page), holdForJob: (page) => watcher.holdForJob(page) } }).handlers);
   return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment, pageActivity, mirror, aca, carriers, keepWarm: warm, accounts };

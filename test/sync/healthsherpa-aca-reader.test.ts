@@ -75,12 +75,12 @@ describe('the applications reader', () => {
     });
   }
 
-  for (const form of ['table', 'grid'] as const) {
-    test(`pages of 50, 3 and 0 rows as a ${form}: 53 applications, the walk ends at page 3; a page drawn late is waited for`, async () => {
+  for (const [form, host] of [['table', HOSTS[0]!], ['grid', HOSTS[1]!]] as const) {
+    test(`${host}: pages of 50, 3 and 0 rows as a ${form}: 53 applications, the walk ends at page 3; a page drawn late is waited for`, async () => {
       b.site.form = form;
       b.site.drawMs = 600;
       b.site.book(appsFrom(810000, 53));
-      await b.onDashboard(HOSTS[0]!);
+      await b.onDashboard(host);
       const answer = await b.plain().run({});
       assert.equal(answer.ok, true, JSON.stringify(answer));
       assert.equal(answer.count, 53);
