@@ -6,11 +6,11 @@
 import { fold, cleanOnly, type OnlyClient } from './healthsherpa-medicare-clients';
 import {
   buildCsv as writeCsv, clean, createMissStreak, linesOf, readerTools, runScript,
-  type ReaderOptions, type ReaderRunResult,
+  type ReaderOptions, type ReaderRunResult, type ReaderTools,
 } from './reader-kit';
 import {
-  type AgentPage, type ClientsListRow, type WalkLimits, clientPageUrl, clientsPath, createAcaWalk, HOSTS, keepNew, clientsListUrl,
-  reviewUrl, shortcutOf,
+  type AcaWalk, type AgentPage, type ClientsListRow, type WalkLimits, clientPageUrl, clientsPath, createAcaWalk, HOSTS, keepNew, clientsListUrl,
+  reviewUrl, shortcutOf, WALK_LIMITS,
 } from './healthsherpa-aca-walk';
 import { jsonArg } from '../step-call';
 import type { JobPage } from '../window-like';
@@ -300,23 +300,57 @@ export async function searchClientsGrid(win: JobPage, term: unknown, page?: Agen
   }
 }
 
+// ------------------------------------------------------------ the applications
+
+export interface ApplicationsLoop {
+  missLimit: number;
+  /** The note of a Review page that did not open, followed by the place from 0. */
+  notOpening: string;
+  /** After each Review page that opened, with its reading. */
+  opened(detail: ReviewDetail, app: ClientsListRow, i: number): void | Promise<void>;
+}
+
+/**
+ * Each application's Review page in turn, one row each: from the page, or
+ * from the list alone when it does not open. Eight in a row that do not open
+ * stop the run.
+ */
+export async function readApplications(
+  t: ReaderTools, walk: AcaWalk, page: AgentPage, applications: readonly ClientsListRow[], loop: ApplicationsLoop,
+): Promise<ReaderRunResult> {
+  const rows: AcaRow[] = [];
+  const failed: string[] = [];
+  const streak = createMissStreak(loop.missLimit);
+  const total = applications.length;
+  for (let i = 0; i < total; i++) {
+    const app = applications[i]!;
+    t.report({ phase: 'policies', done: i, total });
+    const review = await walk.openReview(page, app.id);
+    if (!review) {
+      t.note(`${loop.notOpening}${i}`, { url: walk.address() });
+      rows.push(buildRow(EMPTY_DETAIL, app.cells, app.id, clientPageUrl(page, app.id)));
+      failed.push(`#${i + 1}`);
+      if (streak.miss()) return { ok: false, error: 'portal_not_answering', partial: rows.length };
+      continue;
+    }
+    streak.reset();
+    const detail = parseReview(review.text);
+    rows.push(buildRow(detail, app.cells, app.id, reviewUrl(page, app.id)));
+    await loop.opened(detail, app, i);
+  }
+  t.report({ phase: 'done', done: total, total });
+  if (!rows.length) return { ok: false, error: 'no_clients_read' };
+  return { ok: true, count: rows.length, failed, csv: buildCsv(rows) };
+}
+
 // ------------------------------------------------------------ the reader
 
-export const ACA_LIMITS: Readonly<WalkLimits & { gridMs: number; gridShortcutMs: number; gridStepMs: number; searchedListMs: number }> = Object.freeze({
-  stepMs: 250,
-  startMs: 20_000,
-  wwwMs: 15_000,
-  appMs: 12_000,
-  dashboardMs: 20_000,
-  listMs: 30_000,
-  laterRowsMs: 5_000,
+export const ACA_LIMITS: Readonly<WalkLimits & Record<'searchedListMs' | 'gridMs' | 'gridShortcutMs' | 'gridStepMs', number>> = Object.freeze({
+  ...WALK_LIMITS,
   searchedListMs: 8_000,
   gridMs: 20_000,
   gridShortcutMs: 8_000,
   gridStepMs: 200,
-  reviewMs: 20_000,
-  maxPages: 40,
-  missLimit: 8,
 });
 
 export interface HealthSherpaAcaExtras {
@@ -407,35 +441,16 @@ export function createHealthSherpaAcaSync(options: HealthSherpaAcaOptions) {
       applications = applications.filter((row) => matchesClient(row.cells.Client, wanted));
       if (!applications.length) return { ok: false, error: 'no_match' };
     }
-    const page: AgentPage = agent!;
-
-    const rows: AcaRow[] = [];
-    const failed: string[] = [];
-    const streak = createMissStreak(lim.missLimit);
     let incomeNoted = false;
-    const total = applications.length;
-    for (let i = 0; i < total; i++) {
-      const app = applications[i]!;
-      t.report({ phase: 'policies', done: i, total });
-      const review = await walk.openReview(page, app.id);
-      if (!review) {
-        t.note(`healthsherpa-aca-review-not-opening-${i}`, { url: walk.address() });
-        rows.push(buildRow(EMPTY_DETAIL, app.cells, app.id, clientPageUrl(page, app.id)));
-        failed.push(`#${i + 1}`);
-        if (streak.miss()) return { ok: false, error: 'portal_not_answering', partial: rows.length };
-        continue;
-      }
-      streak.reset();
-      const detail = parseReview(review.text);
-      if (!detail.income && !incomeNoted) {
+    return readApplications(t, walk, agent!, applications, {
+      missLimit: lim.missLimit,
+      notOpening: 'healthsherpa-aca-review-not-opening-',
+      opened(detail) {
+        if (detail.income || incomeNoted) return;
         incomeNoted = true;
         t.note('healthsherpa-aca-income-not-found', { labelsMentioningIncome: detail.incomeLabels });
-      }
-      rows.push(buildRow(detail, app.cells, app.id, reviewUrl(page, app.id)));
-    }
-    t.report({ phase: 'done', done: total, total });
-    if (!rows.length) return { ok: false, error: 'no_clients_read' };
-    return { ok: true, count: rows.length, failed, csv: buildCsv(rows) };
+      },
+    });
   }
 
   return { run };

@@ -2,13 +2,10 @@
 // reader, and for each application whose Review page opened, its person and
 // applicant screens read by the page reader, unmatched, for the web
 // application. On the screens it only loads and reads.
-import { createMissStreak, readerTools, runScript, until, type ReaderOptions, type ReaderRunResult } from './reader-kit';
+import { readerTools, runScript, until, type ReaderOptions, type ReaderRunResult } from './reader-kit';
+import { cleanOnly, type HouseholdMember, matchesClient, readApplications } from './healthsherpa-aca-clients';
 import {
-  type AcaRow, buildCsv, buildRow, cleanOnly, EMPTY_DETAIL, type HouseholdMember, matchesClient, parseReview,
-} from './healthsherpa-aca-clients';
-import {
-  type AgentPage, type ClientsListRow, type WalkLimits, baseOf, clientPageUrl, clientsListUrl, createAcaWalk, HOSTS, keepNew,
-  queryOf, reviewUrl,
+  type AgentPage, type ClientsListRow, type WalkLimits, baseOf, clientsListUrl, createAcaWalk, HOSTS, keepNew, queryOf, WALK_LIMITS,
 } from './healthsherpa-aca-walk';
 import { jsonArg } from '../step-call';
 
@@ -43,20 +40,7 @@ export interface ApplicationScreens {
   steps: ScreenReading[];
 }
 
-export const DEEP_LIMITS: Readonly<WalkLimits & { screenMs: number; screenPauseMs: number }> = Object.freeze({
-  stepMs: 500,
-  startMs: 20_000,
-  wwwMs: 15_000,
-  appMs: 12_000,
-  dashboardMs: 20_000,
-  listMs: 30_000,
-  laterRowsMs: 5_000,
-  reviewMs: 20_000,
-  maxPages: 40,
-  missLimit: 8,
-  screenMs: 15_000,
-  screenPauseMs: 1_200,
-});
+export const DEEP_LIMITS: Readonly<WalkLimits & Record<'screenMs' | 'screenPauseMs', number>> = Object.freeze({ ...WALK_LIMITS, stepMs: 500, screenMs: 15_000, screenPauseMs: 1_200 });
 
 export interface HealthSherpaAcaDeepExtras {
   startUrl?: () => string;
@@ -183,38 +167,21 @@ export function createHealthSherpaAcaDeep(options: HealthSherpaAcaDeepOptions) {
 
     const base = baseOf(agent);
     const query = queryOf(agent);
-    const rows: AcaRow[] = [];
-    const failed: string[] = [];
     const details: Record<string, ApplicationScreens> = {};
-    const streak = createMissStreak(lim.missLimit);
-    const total = applications.length;
-    for (let i = 0; i < total; i++) {
-      const app = applications[i]!;
-      t.report({ phase: 'policies', done: i, total });
-      const review = await walk.openReview(agent, app.id);
-      if (!review) {
-        t.note(`healthsherpa-aca-deep-review-not-opening-${i}`, { url: walk.address() });
-        rows.push(buildRow(EMPTY_DETAIL, app.cells, app.id, clientPageUrl(agent, app.id)));
-        failed.push(`#${i + 1}`);
-        if (streak.miss()) return { ok: false, error: 'portal_not_answering', partial: rows.length };
-        continue;
-      }
-      streak.reset();
-      const detail = parseReview(review.text);
-      rows.push(buildRow(detail, app.cells, app.id, reviewUrl(agent, app.id)));
-
-      const steps: ScreenReading[] = [];
-      // the Review page already open; one that went elsewhere reads empty, landed nowhere
-      steps.push(await readHere(app.id, 'review_application', 'review_application'));
-      for (const step of PERSON_STEPS) steps.push(await readStep(base, query, app.id, step));
-      const applicants = applicantCount(detail.members);
-      for (let k = 1; k <= applicants; k++) steps.push(await readStep(base, query, app.id, `applicant_${k}`));
-      details[app.id] = { applicationId: app.id, steps };
-      if (i < 3) t.note('healthsherpa-aca-deep-screens', { index: i, screens: screensNote(steps) });
-    }
-    t.report({ phase: 'done', done: total, total });
-    if (!rows.length) return { ok: false, error: 'no_clients_read' };
-    return { ok: true, count: rows.length, failed, csv: buildCsv(rows), details };
+    const answer = await readApplications(t, walk, agent, applications, {
+      missLimit: lim.missLimit,
+      notOpening: 'healthsherpa-aca-deep-review-not-opening-',
+      async opened(detail, app, i) {
+        // the Review page already open; one that went elsewhere reads empty, landed nowhere
+        const steps: ScreenReading[] = [await readHere(app.id, 'review_application', 'review_application')];
+        for (const step of PERSON_STEPS) steps.push(await readStep(base, query, app.id, step));
+        const applicants = applicantCount(detail.members);
+        for (let k = 1; k <= applicants; k++) steps.push(await readStep(base, query, app.id, `applicant_${k}`));
+        details[app.id] = { applicationId: app.id, steps };
+        if (i < 3) t.note('healthsherpa-aca-deep-screens', { index: i, screens: screensNote(steps) });
+      },
+    });
+    return answer.ok ? { ...answer, details } : answer;
   }
 
   return { run, readStep };

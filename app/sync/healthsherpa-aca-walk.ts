@@ -37,6 +37,20 @@ export interface WalkLimits {
   missLimit: number;
 }
 
+/** The waits both readers share; the deep reader looks every 500 ms. */
+export const WALK_LIMITS: Readonly<WalkLimits> = Object.freeze({
+  stepMs: 250,
+  startMs: 20_000,
+  wwwMs: 15_000,
+  appMs: 12_000,
+  dashboardMs: 20_000,
+  listMs: 30_000,
+  laterRowsMs: 5_000,
+  reviewMs: 20_000,
+  maxPages: 40,
+  missLimit: 8,
+});
+
 function parsed(address: unknown): URL | null {
   try {
     return typeof address === 'string' && address ? new URL(address) : null;
