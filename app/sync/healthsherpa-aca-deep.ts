@@ -88,7 +88,7 @@ const emptyReading = (step: string, landed = ''): ScreenReading => ({ step, land
 
 const texts = (list: unknown): string[] => (Array.isArray(list) ? list.map((v) => (typeof v === 'string' ? v : '')) : []);
 
-function readingOf(step: string, value: unknown, landed?: string): ScreenReading {
+function readingOf(step: string, value: unknown): ScreenReading {
   if (!value || typeof value !== 'object' || Array.isArray(value) || (value as { offScreen?: unknown }).offScreen === true) return emptyReading(step);
   const v = value as { step?: unknown; rows?: unknown; tables?: unknown; withheld?: unknown };
   const rows = (Array.isArray(v.rows) ? v.rows : [])
@@ -101,7 +101,7 @@ function readingOf(step: string, value: unknown, landed?: string): ScreenReading
     .map((x) => ({ headers: texts(x.headers), rows: (Array.isArray(x.rows) ? x.rows : []).map(texts) }));
   return {
     step,
-    landed: landed ?? (typeof v.step === 'string' ? v.step : ''),
+    landed: typeof v.step === 'string' ? v.step : '',
     rows,
     tables,
     withheld: typeof v.withheld === 'number' && Number.isFinite(v.withheld) ? v.withheld : 0,
@@ -120,9 +120,9 @@ export function createHealthSherpaAcaDeep(options: HealthSherpaAcaDeepOptions) {
   const walk = createAcaWalk(t, lim);
   const clock = { sleep: t.sleep, now: t.now };
 
-  async function readHere(id: string, step: string, landed?: string): Promise<ScreenReading> {
+  async function readHere(id: string, step: string): Promise<ScreenReading> {
     try {
-      return readingOf(step, await runScript(t.win, guardedRead(options.readSource, id)), landed);
+      return readingOf(step, await runScript(t.win, guardedRead(options.readSource, id)));
     } catch {
       return emptyReading(step);
     }
@@ -172,8 +172,8 @@ export function createHealthSherpaAcaDeep(options: HealthSherpaAcaDeepOptions) {
       missLimit: lim.missLimit,
       notOpening: 'healthsherpa-aca-deep-review-not-opening-',
       async opened(detail, app, i) {
-        // the Review page already open; one that went elsewhere reads empty, landed nowhere
-        const steps: ScreenReading[] = [await readHere(app.id, 'review_application', 'review_application')];
+        // the Review page already open, read where it stands: a page that went on shows in `landed`
+        const steps: ScreenReading[] = [await readHere(app.id, 'review_application')];
         for (const step of PERSON_STEPS) steps.push(await readStep(base, query, app.id, step));
         const applicants = applicantCount(detail.members);
         for (let k = 1; k <= applicants; k++) steps.push(await readStep(base, query, app.id, `applicant_${k}`));
