@@ -13,6 +13,7 @@ import { createHealthSherpaAcaJob, type HealthSherpaAcaJobDeps } from './healths
 import { createSync as createAmbetterSync } from './ambetter-sync';
 import { createCarrierCards } from './carrier-cards';
 import { createDevotedClientsSync } from './devoted-clients';
+import { createUhcClientsSync } from './uhc-clients';
 
 export interface SyncWiring {
   hub: Hub;
@@ -61,6 +62,7 @@ export function createSync(w: SyncWiring): SyncServices {
     readers: {
       centene: createAmbetterSync,
       devoted: createDevotedClientsSync,
+      uhc: createUhcClientsSync,
     },
   });
   const healthSherpaMedicareSync = createHealthSherpaMedicareJob({

@@ -80,7 +80,7 @@ describe('through the hub', () => {
   });
 
   test('the carrier kinds without a reader yet answer "unknown_carrier"', async () => {
-    for (const carrier of ['humana', 'uhc']) {
+    for (const carrier of ['humana']) {
       const answer = (await main.contents.executeJavaScript(`ask('carrier-sync', { carrier: ${JSON.stringify(carrier)} }).then(a => a.error)`)) as string;
       assert.equal(answer, 'unknown_carrier', carrier);
     }
