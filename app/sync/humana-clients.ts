@@ -2,9 +2,19 @@
 // grid row and the texts of two tabs) becomes one row of the 130 columns of
 // Vantage's own customer export; the web application imports them by name.
 // The reader that walks Vantage's All Customers grid follows below.
-import { buildCsv as writeCsv, clean, linesOf } from './reader-kit';
+import { CARRIER_ADDRESSES } from '../logins/portal-addresses';
+import { CAPTURE_PAGE_SCRIPT, type PageCapture } from '../shell/page-capture-script';
+import { pageContents } from '../window-like';
+import { PICTURE_FETCH_MS, PICTURE_MAX_BYTES } from './book-page';
+import type { HumanaExtras } from './carrier-sync';
+import { humanaCall, type HumanaAction, type HumanaGrid, type HumanaPageState } from './humana-page';
+import {
+  buildCsv as writeCsv, clean, createMissStreak, linesOf, readerTools, runScript, until,
+  type BookReader, type ReaderOptions, type ReaderRunResult,
+} from './reader-kit';
 
 export { clean, linesOf };
+export { humanaCall, humanaPage, HUMANA_LABELS, type HumanaGrid, type HumanaPageState } from './humana-page';
 
 const DEPENDENT_ENDINGS = [
   'Last Name', 'First Name', 'Middleinit', 'Gender', 'Birth Date', 'Humana ID', 'Relationship', 'Effect Date', 'Term Date',
@@ -391,4 +401,248 @@ export function buildRow(gridRow: HumanaGridRow, consumer: HumanaConsumer, polic
 
 export function buildCsv(rows: ReadonlyArray<Readonly<Record<string, unknown>>>): string {
   return writeCsv(HEADERS, rows, { lineEnd: '\n' });
+}
+
+// ---------------------------------------------------------------- the reader
+
+export const VANTAGE_HOST = new URL(CARRIER_ADDRESSES.humana).hostname;
+/** The Vantage agent home page, where the reader starts and finds the grid again. */
+export const HOME_URL = `https://${VANTAGE_HOST}/Vantage/apps/index.html?agenthome=-1`;
+
+/** The reader's waits and pauses, in milliseconds. */
+export const WAITS = Object.freeze({
+  landingMs: 60_000,
+  listMs: 60_000,
+  turnMs: 20_000,
+  profileMs: 30_000,
+  policyTabMs: 20_000,
+  cardWindowMs: 10_000,
+  afterBackMs: 800,
+  stepMs: 600,
+  missLimit: 3,
+});
+
+export type HumanaFailure =
+  | { index: number; error: 'list_not_showing' | 'row_missing' }
+  | { index: number; name: string; error: 'profile_not_opening' | 'card_not_read' };
+
+export interface HumanaIdCard {
+  humanaId: string;
+  name: string;
+  mime: string;
+  base64: string;
+}
+
+export type HumanaReaderOptions = ReaderOptions & Partial<HumanaExtras>;
+
+/** The whole address holds the Vantage host anywhere: a sign-in page that names it is still the portal's. */
+export function onPortal(address: string): boolean {
+  return address.includes(VANTAGE_HOST);
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+/** The text a "text" call answered. */
+const textOf = (value: unknown): string => (value && typeof value === 'object' ? text((value as { text?: unknown }).text) : '');
+const digits = (value: unknown): string => (typeof value === 'string' && /^\d+$/.test(value) ? value : '');
+
+export function asState(value: unknown): HumanaPageState | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.url !== 'string') return null;
+  const flag = (key: string) => v[key] === true;
+  return {
+    url: v.url, profile: flag('profile'), hasViewAll: flag('hasViewAll'), hasGrid: flag('hasGrid'),
+    rows: typeof v.rows === 'number' && Number.isInteger(v.rows) && v.rows >= 0 ? v.rows : 0,
+    total: digits(v.total), from: digits(v.from), loggedOut: flag('loggedOut'), hasPolicyTab: flag('hasPolicyTab'), hasCard: flag('hasCard'),
+  };
+}
+
+export function asGrid(value: unknown): HumanaGrid {
+  const v = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+  const list = (x: unknown): string[] => (Array.isArray(x) ? x.map((c) => clean(text(c))) : []);
+  return { heads: list(v.heads), rows: Array.isArray(v.rows) ? v.rows.map(list) : [] };
+}
+
+/** Headings and cells pair by place; a blank heading (a tick column) names nothing. The first of a repeated heading holds. */
+export function gridRowOf(heads: readonly string[], cells: readonly string[]): HumanaGridRow {
+  const row: HumanaGridRow = {};
+  heads.forEach((heading, i) => {
+    if (heading !== '' && !Object.prototype.hasOwnProperty.call(row, heading)) row[heading] = cells[i] ?? '';
+  });
+  return row;
+}
+
+const answeredOk = (value: unknown): value is { ok: true } & Record<string, unknown> =>
+  !!value && typeof value === 'object' && (value as { ok?: unknown }).ok === true;
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+function asPicture(value: unknown): { mime: string; base64: string } | null {
+  if (!answeredOk(value)) return null;
+  const { mime, base64 } = value;
+  if (typeof mime !== 'string' || !mime.trim().toLowerCase().startsWith('image/')) return null;
+  if (typeof base64 !== 'string' || !BASE64.test(base64) || base64.length > Math.ceil(PICTURE_MAX_BYTES / 3) * 4) return null;
+  return { mime, base64 };
+}
+
+/** Where the grid stands, from its range's first number; a grid past page 1 before the page size is known stands past any page. */
+export function gridPageOf(state: HumanaPageState, pageSize: number): number {
+  const from = Number(state.from);
+  if (!(from > 1)) return 1;
+  return pageSize > 0 ? Math.floor((from - 1) / pageSize) + 1 : Number.POSITIVE_INFINITY;
+}
+
+export function createHumanaClientsSync(options: HumanaReaderOptions): BookReader {
+  const t = readerTools(options);
+  const clock = { sleep: t.sleep, now: t.now };
+  const expectWindowUrl = options.expectWindowUrl ?? (async () => null);
+  const npn = clean(options.npn);
+  const w = WAITS;
+
+  const call = (action: HumanaAction, argument?: unknown) =>
+    runScript(t.win, humanaCall(action, argument), action === 'fetch-image' ? PICTURE_FETCH_MS + 5_000 : undefined);
+  const address = (): string => {
+    try {
+      return pageContents(t.win).getURL();
+    } catch {
+      return '';
+    }
+  };
+  const capture = async (): Promise<PageCapture | undefined> =>
+    ((await runScript(t.win, CAPTURE_PAGE_SCRIPT).catch(() => undefined)) ?? undefined) as PageCapture | undefined;
+  const noteWithCapture = async (label: string) => t.note(label, await capture());
+
+  /** A polled wait for a state the test accepts; a look that fails is "not yet". */
+  const waitState = (ms: number, test: (s: HumanaPageState) => boolean) =>
+    until(async () => {
+      const s = asState(await call('state'));
+      return s && test(s) ? s : null;
+    }, ms, w.stepMs, clock);
+
+  let pageSize = 0;
+
+  /** The list as a wrong one is mended: through the agent home page and "View all customers". */
+  async function reachAfresh(s: HumanaPageState | null): Promise<HumanaPageState | null> {
+    if (!s || !s.hasViewAll) await t.load(HOME_URL);
+    const first = await waitState(w.listMs, (x) => x.hasViewAll || (x.hasGrid && x.rows > 0));
+    if (!first) return null;
+    if (first.hasViewAll) await call('click', 'view all customers');
+    return waitState(w.listMs, (x) => x.hasGrid && x.rows > 0);
+  }
+
+  async function showList(page: number, expectedTotal: string): Promise<HumanaPageState | null> {
+    let s = asState(await call('state').catch(() => null));
+    // a grid drawn again (after going back) shows its headings before its rows and its range
+    if (s && s.hasGrid && s.rows === 0) s = (await waitState(w.listMs, (x) => x.hasGrid && x.rows > 0)) ?? s;
+    const wrong = !s || !s.hasGrid || (expectedTotal !== '' && s.total !== '' && s.total !== expectedTotal);
+    let afresh = false;
+    if (wrong) {
+      s = await reachAfresh(s);
+      if (!s) return null;
+      afresh = true;
+    }
+    let at = gridPageOf(s!, pageSize);
+    if (at > page) {
+      // a grid past the page is reached afresh once, as a wrong list is
+      if (afresh) return null;
+      s = await reachAfresh(s);
+      if (!s) return null;
+      at = gridPageOf(s, pageSize);
+      if (at > page) return null;
+    }
+    for (; at < page; at++) {
+      const before = JSON.stringify(asGrid(await call('grid')).rows[0] ?? null);
+      if (!answeredOk(await call('page', 'next'))) return null;
+      let empty = false;
+      // a grid with no rows is still turning; one that stays empty is taken as it stands
+      const turned = await until(async () => {
+        const g = asGrid(await call('grid'));
+        empty = g.rows.length === 0;
+        return !empty && JSON.stringify(g.rows[0]) !== before ? g : null;
+      }, w.turnMs, w.stepMs, clock);
+      if (!turned && !empty) return null;
+    }
+    return asState(await call('state'));
+  }
+
+  async function run(): Promise<ReaderRunResult> {
+    t.report({ phase: 'list', done: 0, total: 0 });
+    await t.load(HOME_URL);
+    const first = address();
+    if (first !== '' && !onPortal(first)) return { ok: false, error: 'not_signed_in' };
+    const landing = await waitState(w.landingMs, (s) => s.hasViewAll || s.hasGrid || s.loggedOut);
+    if (!landing) {
+      const url = address();
+      if (!onPortal(url)) return { ok: false, error: 'not_signed_in' };
+      t.note('humana-page-not-recognised', { url, page: await capture() });
+      return { ok: false, error: 'portal_unreachable' };
+    }
+    if (landing.loggedOut) return { ok: false, error: 'not_signed_in' };
+
+    const list = await showList(1, '');
+    if (!list) {
+      await noteWithCapture('humana-no-customer-list');
+      return { ok: false, error: 'no_customers_list' };
+    }
+    const expectedTotal = list.total;
+    pageSize = list.rows;
+    const size = pageSize || 1;
+    const total = Number(expectedTotal) || pageSize;
+    t.report({ phase: 'policies', done: 0, total });
+
+    const rows: HumanaRow[] = [];
+    const cards: HumanaIdCard[] = [];
+    const failed: HumanaFailure[] = [];
+    const streak = createMissStreak(w.missLimit);
+    for (let index = 0; index < total; index++) {
+      t.report({ phase: 'policies', done: index, total });
+      const place = index % size;
+      if (!(await showList(Math.floor(index / size) + 1, expectedTotal))) {
+        failed.push({ index, error: 'list_not_showing' });
+        if (streak.miss()) return { ok: false, error: 'portal_not_answering', partial: rows.length };
+        continue;
+      }
+      const grid = asGrid(await call('grid'));
+      const cells = grid.rows[place];
+      if (!cells) {
+        failed.push({ index, error: 'row_missing' });
+        continue;
+      }
+      const gridRow = gridRowOf(grid.heads, cells);
+      const name = gridRow.Name ?? '';
+      const pressed = answeredOk(await call('open-row', place));
+      const opened = pressed ? await waitState(w.profileMs, (s) => s.profile) : null;
+      if (!opened) {
+        await noteWithCapture(`humana-row-not-opening-${index}`);
+        failed.push({ index, name, error: 'profile_not_opening' });
+        if (streak.miss()) return { ok: false, error: 'portal_not_answering', partial: rows.length };
+        continue;
+      }
+      streak.reset();
+
+      const consumer = parseConsumer(textOf(await call('text')));
+      await call('click', 'applications & policies');
+      const tab = await waitState(w.policyTabMs, (s) => s.hasPolicyTab);
+      const policy = parsePolicy(textOf(await call('text')), gridRow['Humana ID'] ?? '');
+      if (!tab) await noteWithCapture(`humana-policy-tab-${index}`);
+      rows.push(buildRow(gridRow, consumer, policy, npn));
+
+      if (asState(await call('state'))?.hasCard) {
+        // armed before the press, so the window the press asks for cannot come first
+        const caught = expectWindowUrl(w.cardWindowMs);
+        const cardPressed = answeredOk(await call('click', 'view id card'));
+        const url = cardPressed ? await caught : null;
+        const picture = url ? asPicture(await call('fetch-image', url).catch(() => null)) : null;
+        if (picture) cards.push({ humanaId: gridRow['Humana ID'] || policy.humanaId, name: consumer.name || name, ...picture });
+        else failed.push({ index, name, error: 'card_not_read' });
+      }
+      await call('back');
+      await t.sleep(w.afterBackMs);
+    }
+    t.report({ phase: 'done', done: total, total });
+    if (!rows.length) return { ok: false, error: 'no_customers_read' };
+    return { ok: true, count: rows.length, failed, csv: buildCsv(rows), cards };
+  }
+
+  return { run };
 }

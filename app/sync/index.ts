@@ -8,6 +8,7 @@ import { CHANNELS } from '../pages/bridge-table';
 import type { JobHandlers } from '../hub-entries';
 import { createCarrierSync, type CarrierSync, type CarrierSyncDeps, type SyncKind, type SyncJob } from './carrier-sync';
 import { createHealthSherpaMedicareJob } from './healthsherpa-medicare-clients';
+import { createHumanaClientsSync } from './humana-clients';
 
 export interface SyncWiring {
   hub: Hub;
@@ -42,6 +43,7 @@ export function createSync(w: SyncWiring): SyncServices {
     sendProgress: (sender, report) => void hub.relay(sender, CHANNELS.progress, report),
     writeDiagnostic: (label, data) => w.writeDiagnostic(label, data),
     logError: (line) => hub.log.error(line),
+    readers: { humana: createHumanaClientsSync },
     jobs,
   });
   const healthSherpaMedicareSync = createHealthSherpaMedicareJob({

@@ -100,6 +100,11 @@ export const KIM: Customer = {
 /** The lines a tab's text gives. */
 export const linesOfTab = (tab: TabLine[]): string[] => tab.flat();
 
-/** The grid row as the reader maps it: headings to cells, the blank heading left out. */
-export const gridRowOf = (c: Customer): Record<string, string> =>
-  Object.fromEntries(GRID_HEADS.map((h, i) => [h, c.cells[i] ?? '']).filter(([h]) => h !== ''));
+/** Another customer like `base`, under its own Humana ID and grid name. */
+export function variant(base: Customer, id: string, gridName: string): Customer {
+  const swap = (line: string) => (line === base.id ? id : line);
+  const tab = (lines: TabLine[]) => lines.map((l) => (Array.isArray(l) ? l.map(swap) : swap(l)));
+  const cells = base.cells.map(swap);
+  cells[1] = gridName;
+  return { id, cells, consumer: tab(base.consumer), policy: tab(base.policy) };
+}

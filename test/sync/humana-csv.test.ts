@@ -6,10 +6,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FIXTURES } from '../harness';
 import {
-  buildCsv, buildRow, HEADERS, parseAddress, parseConsumer, parseDependents, parsePolicy, readPairs, splitGridName,
+  buildCsv, buildRow, gridPageOf, gridRowOf, HEADERS, parseAddress, parseConsumer, parseDependents, parsePolicy, readPairs, splitGridName,
   type HumanaConsumer, type HumanaPolicy,
 } from '../../app/sync/humana-clients';
-import { gridRowOf, JANE, linesOfTab, ROBERT, type Customer } from './humana-book';
+import { GRID_HEADS, JANE, linesOfTab, ROBERT, type Customer } from './humana-book';
 
 const text = (tab: Customer['consumer']) => linesOfTab(tab).join('\n');
 
@@ -258,9 +258,26 @@ describe('the rows and the file', () => {
   });
 
   test('the golden file: two customers with two plans, dependents, both counties and one county', () => {
-    const rows = [JANE, ROBERT].map((c) => buildRow(gridRowOf(c), parseConsumer(text(c.consumer)), parsePolicy(text(c.policy), c.cells[2]), '1234567'));
+    const rows = [JANE, ROBERT].map((c) => buildRow(gridRowOf(GRID_HEADS, c.cells), parseConsumer(text(c.consumer)), parsePolicy(text(c.policy), c.cells[2]), '1234567'));
     const golden = readFileSync(join(FIXTURES, 'humana', 'customers.csv'), 'utf8');
     assert.equal(buildCsv(rows), golden);
     assert.equal(parseCsv(golden).length, 3);
+  });
+});
+
+describe('where the grid stands', () => {
+  test('gridPageOf: the page of the range\'s first number; past page 1 before the page size is known', () => {
+    const at = (from: string, size: number) => gridPageOf({ from } as Parameters<typeof gridPageOf>[0], size);
+    const cases: Array<[string, number, number]> = [
+      ['', 10, 1], ['0', 10, 1], ['1', 10, 1], ['10', 10, 1], ['11', 10, 2], ['21', 10, 3], ['1001', 10, 101], ['3', 2, 2],
+      ['1', 0, 1], ['11', 0, Number.POSITIVE_INFINITY],
+    ];
+    for (const [from, size, page] of cases) assert.equal(at(from, size), page, `${from} of ${size}`);
+  });
+
+  test('gridRowOf: headings and cells paired by place, a blank heading names nothing, a missing cell is empty', () => {
+    assert.deepEqual(gridRowOf(['', 'Name', '', 'Humana ID', 'Name', 'Status'], ['x', 'DOE, J', 'y', 'H1', 'again']), {
+      Name: 'DOE, J', 'Humana ID': 'H1', Status: '',
+    });
   });
 });
