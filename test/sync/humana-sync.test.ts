@@ -49,6 +49,19 @@ function carrierWindow(): PlatformWindow {
   return win;
 }
 
+/** The real window with some of its page's operations replaced. */
+function standIn(real: PlatformWindow, replace: (page: PageContents) => Partial<PageContents>): PlatformWindow {
+  const bound = <T extends object>(target: T, own: Record<PropertyKey, unknown>) => new Proxy(target, {
+    get(t, key) {
+      if (key in own) return own[key as string];
+      const value = Reflect.get(t, key, t);
+      return typeof value === 'function' ? value.bind(t) : value;
+    },
+  });
+  const contents = bound(real.contents, replace(real.contents) as Record<PropertyKey, unknown>);
+  return bound(real, { contents });
+}
+
 interface Setup {
   k?: number;
   pulling?: boolean;
@@ -190,24 +203,12 @@ describe('Humana book sync', () => {
 
   test('an empty address after the first load is not signed out', async () => {
     site.book([{ customer: KIM, card: 'ok' }]);
-    const real = carrierWindow();
     let looks = 0;
     // the window tells no address until its page has been looked at once
-    const contents = new Proxy(real.contents, {
-      get(target, key) {
-        if (key === 'getURL') return () => (looks === 0 ? '' : target.getURL());
-        if (key === 'executeJavaScript') return (code: string) => (looks++, target.executeJavaScript(code));
-        const value = Reflect.get(target, key, target);
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
-    });
-    const win = new Proxy(real, {
-      get(target, key) {
-        if (key === 'contents') return contents;
-        const value = Reflect.get(target, key, target);
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
-    });
+    const win = standIn(carrierWindow(), (page) => ({
+      getURL: () => (looks === 0 ? '' : page.getURL()),
+      executeJavaScript: (code: string) => (looks++, page.executeJavaScript(code)),
+    }));
     const answer = await humana({ win }).run();
     assert.equal(answer.ok, true);
     assert.equal((answer.data as { count: number }).count, 1);
@@ -252,26 +253,12 @@ describe('misses and failed page calls', () => {
     site.book([{ customer: KIM, card: 'ok' }]);
     /** A stand-in window whose page refuses the n-th call of one action. */
     const refusing = (action: string, n: number) => {
-      const real = carrierWindow();
       let seen = 0;
-      const contents = new Proxy(real.contents, {
-        get(target, key) {
-          if (key === 'executeJavaScript') {
-            return (code: string) => (code.endsWith(`(${JSON.stringify(action)}, null)`) && ++seen === n
-              ? Promise.reject(new Error(`the page went away during ${action}`))
-              : target.executeJavaScript(code));
-          }
-          const value = Reflect.get(target, key, target);
-          return typeof value === 'function' ? value.bind(target) : value;
-        },
-      });
-      return new Proxy(real, {
-        get(target, key) {
-          if (key === 'contents') return contents;
-          const value = Reflect.get(target, key, target);
-          return typeof value === 'function' ? value.bind(target) : value;
-        },
-      });
+      return standIn(carrierWindow(), (page) => ({
+        executeJavaScript: (code: string) => (code.endsWith(`(${JSON.stringify(action)}, null)`) && ++seen === n
+          ? Promise.reject(new Error(`the page went away during ${action}`))
+          : page.executeJavaScript(code)),
+      }));
     };
     // the first look of the landing wait and one inside the profile wait
     for (const n of [1, 4]) {
