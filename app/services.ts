@@ -223,6 +223,7 @@ export function createServices(hub: Hub): Services {
   });
   handlers.acaEnroll = aca.handlers.acaEnroll;
   handlers.marketplaceSearch = aca.handlers.marketplaceSearch;
-  Object.assign(handlers, createSync({ hub, hsJobs, writeDiagnostic, openCarrier: (id, o) => carriers.openCarrier(id, o), carrierWindows: () => carriers.carrierWindows }).handlers);
+  Object.assign(handlers, createSync({ hub, hsJobs, writeDiagnostic, openCarrier: (id, o) => carriers.openCarrier(id, o), carrierWindows: () => carriers.carrierWindows,
+    usualWindowOpen: (win) => carriers.windowOpenRule(win) }).handlers);
   return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment, pageActivity, mirror, aca, carriers, keepWarm: warm, accounts };
 }

@@ -346,8 +346,11 @@ export function createMarketplaceSearch(deps: MarketplaceSearchDeps) {
       throw new Error(url ? `the page left Marketplace Search before the fill: ${String(url)}` : 'the fill script did not run');
     }
     const result = fill as MarketplaceFillResult;
-    await clock.sleep(lim.pickMs);
-    await onPageWithin(page, pickStateScript(), lim.scriptMs);
+    // Enter only takes a type-ahead's state: in any other box it could run the search
+    if (result.typeahead) {
+      await clock.sleep(lim.pickMs);
+      await onPageWithin(page, pickStateScript(), lim.scriptMs);
+    }
     deps.writeDiagnostic('marketplace-search', {
       url: result.url,
       filled: result.filled,

@@ -12,7 +12,7 @@ const ACA = new Set(['www.healthsherpa.com', 'aca.healthmarkets.com']);
 
 export interface AcaSite {
   /** Marketplace Search's form variant. */
-  form: { dob: 'text' | 'date'; state: 'select-value' | 'select-text' | 'typeahead' };
+  form: { dob: 'text' | 'date'; state: 'select-value' | 'select-text' | 'typeahead' | 'none' };
   /** How long the slow dashboard takes to answer. */
   slowMs: number;
   /** What was pressed, in order, from the pages' own press log. */

@@ -12,6 +12,9 @@ import { createCarrierSync, type HumanaExtras } from '../../app/sync/carrier-syn
 import type { ReaderOptions, ReaderRunResult } from '../../app/sync/reader-kit';
 import { CARRIER_ADDRESSES } from '../../app/logins/portal-addresses';
 import { MARIA, serveContacts, type ContactsSite } from './hs-contacts-site';
+import type { ChromiumContents } from '../../app/platform/chromium/contents';
+import { CARRIER_LOGIN_PRELOAD } from '../../app/pages/sign-in-watcher-preload';
+import type { DailyPull } from '../../app/sync/daily-pull';
 
 const WEBAPP = 'https://app.corvane.com/webapp/index.html';
 const HUMANA = new URL(CARRIER_ADDRESSES.humana).origin;
@@ -150,17 +153,31 @@ describe('progress', () => {
 });
 
 describe('Humana window-open takeover', () => {
-  test('an expected window never appears and its address reaches the reader; the usual rule otherwise and after', async () => {
-    const win = carrierWindow();
+  test('during a daily pull, with the app\'s own carrier window and rule: an expected window never appears; others stay hidden and watched; the window\'s own rule after', async (t) => {
+    const pull = hub.state.dailyPull;
+    hub.state.dailyPull = { active: () => true } as unknown as DailyPull;
+    t.after(() => (hub.state.dailyPull = pull));
+    const carriers = hub.services.carriers;
+    assert.deepEqual(await carriers.openCarrier('humana', { load: false }), { ok: true });
+    const win = carriers.carrierWindows.get('humana')!;
+    t.after(() => carriers.closeCarrierWindow('humana'));
+    assert.equal(win.isVisible(), false, 'made hidden while the daily pull runs');
     await win.contents.loadURL(`${HUMANA}/sync/blank.html`);
+    const ownRule = carriers.windowOpenRule(win);
+    const watchedHidden = (child: PlatformWindow) => ({
+      visible: child.isVisible(),
+      partition: child.contents.partition.name,
+      watcher: (child.contents as ChromiumContents).spec.preload === CARRIER_LOGIN_PRELOAD,
+    });
     const open = (url: string) => win.contents.executeJavaScript(`window.open(${JSON.stringify(url)}, '_blank'); 1`, true).catch(() => undefined);
     const card = `${HUMANA}/card-images/abc.png`;
     const checks: Record<string, unknown> = {};
 
     const sync = createCarrierSync({
-      openCarrier: async () => ({ ok: true }),
-      carrierWindows: () => new Map([['humana', win]]),
-      dailyPullActive: () => true,
+      openCarrier: (id, o) => carriers.openCarrier(id, o),
+      carrierWindows: () => carriers.carrierWindows,
+      usualWindowOpen: (w) => carriers.windowOpenRule(w),
+      dailyPullActive: () => hub.state.dailyPull?.active() === true,
       sendProgress: () => undefined,
       writeDiagnostic: () => undefined,
       logError: () => undefined,
@@ -185,7 +202,7 @@ describe('Humana window-open takeover', () => {
           const made = new Promise<PlatformWindow>((resolve) => win.contents.once('did-create-window', (w) => resolve(w)));
           await open(`${HUMANA}/sync/blank.html?child`);
           const child = await made;
-          checks.childPartition = child.contents.partition.name;
+          checks.child = watchedHidden(child);
           child.destroy();
           await waitFor(() => live().length === count, 3000, 'the child window gone');
           const before = live().length;
@@ -209,15 +226,17 @@ describe('Humana window-open takeover', () => {
       noWindow: true,
       older: null,
       newer: `${card}?second`,
-      childPartition: 'persist:carrier-humana',
+      child: { visible: false, partition: 'persist:carrier-humana', watcher: true },
       refused: true,
       dropped: null,
     });
 
-    // after the sync the usual rule is back: a window opens again
+    // after the sync the window's own rule is back: a window opens again, hidden and watched
+    assert.equal(carriers.windowOpenRule(win), ownRule);
     const after = new Promise<PlatformWindow>((resolve) => win.contents.once('did-create-window', (w) => resolve(w)));
     await open(`${HUMANA}/sync/blank.html?after`);
-    (await after).destroy();
-    win.destroy();
+    const child = await after;
+    assert.deepEqual(watchedHidden(child), { visible: false, partition: 'persist:carrier-humana', watcher: true });
+    child.destroy();
   });
 });
