@@ -139,7 +139,7 @@ describe('Humana book sync', () => {
     const stayed = await humana().run();
     assert.equal(stayed.ok, true);
     assert.deepEqual(idsIn((stayed.data as { csv: string }).csv), five.map((c) => c.id));
-    assert.deepEqual((await site.presses()).filter((p) => p === 'next'), ['next', 'next'], 'page 2 and page 3 each turned to once');
+    assert.deepEqual(await site.nevers(), []);
 
     // a grid that comes back past the page is reached afresh
     site.reset();
