@@ -2,6 +2,7 @@
 // list, and fetching an ID-card picture with the portal page's own sign-in.
 // Sent into the page as text; it must reference nothing outside its body.
 import { pageCall } from './reader-kit';
+import { jsonArg } from '../step-call';
 
 /** Humana's card picture on the Vantage agent site: this address, then "?" and the card's query. */
 export const HUMANA_CARD_ADDRESS = 'https://vantage.humana.com/Vantage/api/businesscenter/get-card-image';
@@ -29,6 +30,10 @@ export type BookPageAnswer = { ok: true; [field: string]: unknown } | { ok: fals
 export interface ClickArg {
   labels: string[];
   label: string;
+  /** The wrappers whose hit is preferred, as a selector; by default links, buttons, tabs and list items. */
+  prefer?: string;
+  /** Only whether the label is on the page: nothing is pressed. */
+  look?: boolean;
 }
 
 export interface PictureArg {
@@ -81,7 +86,16 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
     // of nested hits only the innermost count
     const innermost = hits.filter((el) => !hits.some((other) => other !== el && el.contains(other)));
     if (!innermost.length) return { ok: false, error: 'not_found' };
-    const target = innermost.find((el) => !!el.closest(WRAPPER)) ?? innermost[0];
+    const prefer = typeof own.prefer === 'string' && own.prefer ? own.prefer : WRAPPER;
+    const inside = (el: Element): boolean => {
+      try {
+        return !!el.closest(prefer);
+      } catch {
+        return !!el.closest(WRAPPER);
+      }
+    };
+    const target = innermost.find(inside) ?? innermost[0];
+    if (own.look === true) return { ok: true, label: wanted };
     press(target);
     return { ok: true, label: wanted };
   };
@@ -151,6 +165,12 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
 
   if (action === 'click') return click();
   if (action === 'fetch-image') return picture();
+  // only from a reader's own page function, which hands the element it found
+  if (action === 'press') {
+    if (!(arg instanceof Element)) return { ok: false, error: 'not_found' };
+    press(arg);
+    return { ok: true };
+  }
   return { ok: false, error: 'unknown_action' };
 }
 
@@ -158,6 +178,18 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
 export function clickCall(labels: readonly string[], label: string): string {
   const arg: ClickArg = { labels: [...labels], label };
   return pageCall(bookPage, 'click', arg);
+}
+
+/** The shared page function, as a reader's own page function receives it. */
+export type SharedPage = typeof bookPage;
+
+/**
+ * A reader's own page function called with its action and argument, and the
+ * shared function as its third argument: its labels and elements are pressed
+ * the one way every reader presses.
+ */
+export function ownPageCall(fn: (action: string, arg: unknown, shared: SharedPage) => unknown, action: string, arg?: unknown): string {
+  return `(${fn.toString()})(${jsonArg(action)}, ${jsonArg(arg)}, ${bookPage.toString()})`;
 }
 
 export function pictureCall(url: string, rule: PictureRule, fetchMs = PICTURE_FETCH_MS): string {

@@ -2,12 +2,14 @@
 // readers built so far.
 import type { Hub } from '../hub';
 import type { HsJobs } from '../healthsherpa/eligibility';
-import type { PlatformWindow } from '../platform/types';
+import type { PageContents, PlatformWindow } from '../platform/types';
+import type { JobResult } from '../job-types';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { CHANNELS } from '../pages/bridge-table';
 import type { JobHandlers } from '../hub-entries';
 import { createCarrierSync, type CarrierSync, type CarrierSyncDeps, type SyncKind, type SyncJob } from './carrier-sync';
 import { createHealthSherpaMedicareJob } from './healthsherpa-medicare-clients';
+import { createDevotedClientsSync } from './devoted-clients';
 import { createHumanaClientsSync } from './humana-clients';
 
 export interface SyncWiring {
@@ -18,6 +20,12 @@ export interface SyncWiring {
   openCarrier?: CarrierSyncDeps['openCarrier'];
   carrierWindows?: () => { get(id: string): PlatformWindow | undefined };
   usualWindowOpen?: CarrierSyncDeps['usualWindowOpen'];
+  holdForJob?: CarrierSyncDeps['holdForJob'];
+  /** The Marketplace pull and Add to clients in the ACA tab's page. */
+  marketplace?: {
+    pull(sender: PageContents, payload: Record<string, unknown>): Promise<JobResult>;
+    add(payload: Record<string, unknown>): Promise<JobResult>;
+  };
 }
 
 export interface SyncServices {
@@ -33,6 +41,7 @@ export function createSync(w: SyncWiring): SyncServices {
     openCarrier: w.openCarrier ?? (() => ({ ok: true })),
     carrierWindows: w.carrierWindows ?? (() => new Map()),
     usualWindowOpen: w.usualWindowOpen,
+    holdForJob: w.holdForJob,
     dailyPullActive: () => {
       try {
         return !!hub.state.dailyPull?.active();
@@ -43,8 +52,11 @@ export function createSync(w: SyncWiring): SyncServices {
     sendProgress: (sender, report) => void hub.relay(sender, CHANNELS.progress, report),
     writeDiagnostic: (label, data) => w.writeDiagnostic(label, data),
     logError: (line) => hub.log.error(line),
-    readers: { humana: createHumanaClientsSync },
     jobs,
+    readers: {
+      devoted: createDevotedClientsSync,
+      humana: createHumanaClientsSync,
+    },
   });
   const healthSherpaMedicareSync = createHealthSherpaMedicareJob({
     withHsJobPage: (work) => w.hsJobs.withHsJobPage(work),
@@ -54,5 +66,10 @@ export function createSync(w: SyncWiring): SyncServices {
     logError: (line) => hub.log.error(line),
   });
   jobs['healthsherpa-medicare'] = (payload, sender) => healthSherpaMedicareSync(sender, payload);
+  const marketplace = w.marketplace;
+  if (marketplace) {
+    jobs['healthsherpa-aca-marketplace'] = (payload, sender) => marketplace.pull(sender, payload);
+    jobs['healthsherpa-aca-marketplace-add'] = (payload) => marketplace.add(payload);
+  }
   return { sync, handlers: { carrierSync: (payload, sender) => sync.carrierSync(payload, sender) } };
 }

@@ -97,6 +97,20 @@ describe('label press', () => {
     assert.equal(await run('window.__submits'), 0);
   });
 
+  test('a look presses nothing; a preferred wrapper of the reader\'s own; an element is pressed only from inside the page', async () => {
+    await win.contents.loadURL(server.url('vantage.humana.com', '/sync/labels.html'));
+    const look = pageCall(bookPage, 'click', { labels: LABELS, label: 'view all customers', look: true });
+    assert.deepEqual(await run(look), { ok: true, label: 'view all customers' });
+    assert.deepEqual(await run('window.__events'), []);
+    // a list item is no wrapper to this reader: the first hit is pressed
+    await run(pageCall(bookPage, 'click', { labels: LABELS, label: 'applications & policies', prefer: 'button, a' }));
+    assert.equal((await run<string[]>('window.__events')).at(-1), 'click:bare:true:true');
+    assert.deepEqual(await run(pageCall(bookPage, 'press', { tagName: 'BUTTON' })), { ok: false, error: 'not_found' });
+    await run('window.__events = []');
+    assert.deepEqual(await run(`(${bookPage})('press', document.getElementById('pager'))`), { ok: true });
+    assert.deepEqual(await run('[window.__page, window.__events.length]'), [2, 5]);
+  });
+
   test('a pager that acts on every click moves on by one page', async () => {
     await win.contents.loadURL(server.url('vantage.humana.com', '/sync/labels.html'));
     for (const page of [2, 3]) {

@@ -13,6 +13,7 @@ import { createCarrierSync, type HumanaExtras } from '../../app/sync/carrier-syn
 import type { ReaderOptions, ReaderRunResult } from '../../app/sync/reader-kit';
 import { CARRIER_ADDRESSES } from '../../app/logins/portal-addresses';
 import { MARIA, serveContacts, type ContactsSite } from './hs-contacts-site';
+import { serveDevoted, SIGN_IN_HOST, type DevotedSite } from './devoted-portal';
 import type { ChromiumContents } from '../../app/platform/chromium/contents';
 import { CARRIER_LOGIN_PRELOAD } from '../../app/pages/sign-in-watcher-preload';
 import type { DailyPull } from '../../app/sync/daily-pull';
@@ -25,10 +26,12 @@ let platform: Awaited<ReturnType<typeof launchTestPlatform>>;
 let hub: Hub;
 let main: PlatformWindow;
 let site: ContactsSite;
+let devoted: DevotedSite;
 
 before(async () => {
   server = await startFixtureServer();
   site = serveContacts(server);
+  devoted = serveDevoted(server);
   platform = await launchTestPlatform(server);
   const made = createHub(platform, { ZVN_URL: WEBAPP }, { error: () => undefined, out: () => undefined });
   if ('error' in made) throw new Error(made.error);
@@ -86,10 +89,23 @@ describe('through the hub', () => {
   });
 
   test('the carrier kinds without a reader yet answer "unknown_carrier"', async () => {
-    for (const carrier of ['centene', 'devoted', 'uhc', 'healthsherpa-aca']) {
+    for (const carrier of ['centene', 'uhc', 'healthsherpa-aca']) {
       const answer = (await main.contents.executeJavaScript(`ask('carrier-sync', { carrier: ${JSON.stringify(carrier)} }).then(a => a.error)`)) as string;
       assert.equal(answer, 'unknown_carrier', carrier);
     }
+  });
+
+  test('a Devoted sync opens the Devoted carrier window; signed out, the window is left shown on the sign-in page', async () => {
+    devoted.reset();
+    devoted.signIn = 'away';
+    const answer = (await main.contents.executeJavaScript(`ask('carrier-sync', { carrier: 'devoted', agentNpn: '1234567' })`)) as any;
+    assert.deepEqual([answer.ok, answer.error, 'data' in answer], [false, 'not_signed_in', false]);
+    const win = hub.services.carriers.carrierWindows.get('devoted');
+    assert.ok(win && !win.isDestroyed(), 'the carrier window stays for the agent');
+    assert.equal(win.contents.partition.name, 'persist:carrier-devoted');
+    assert.equal(new URL(win.contents.getURL()).host, SIGN_IN_HOST);
+    assert.equal(win.isVisible(), true);
+    hub.services.carriers.closeCarrierWindow('devoted');
   });
 });
 
