@@ -1,11 +1,9 @@
 // The Humana reader's page function: sent into Vantage's own page as text, it
 // reads the page and the All Customers grid and presses only the customer's
 // name, the grid's next-page control and the few labels of its own list. It
-// must reference nothing outside its body; the card picture is fetched by the
-// shared in-page fetch, which the call hands it beside its argument.
-import { bookPage, HUMANA_CARD_RULE, PICTURE_FETCH_MS, PICTURE_MAX_BYTES, type PictureArg } from './book-page';
-import { pageCall } from './reader-kit';
-import { jsonArg } from '../step-call';
+// references nothing outside its body but the shared page function, its third
+// argument, which presses and fetches the card picture.
+import { HUMANA_CARD_RULE, ownPageCall, PICTURE_FETCH_MS, PICTURE_MAX_BYTES, type PictureArg, type SharedPage } from './book-page';
 
 export type HumanaAction = 'state' | 'grid' | 'text' | 'open-row' | 'click' | 'page' | 'fetch-image' | 'back';
 
@@ -41,12 +39,7 @@ export type HumanaAnswer =
   | { ok: true; text?: string; mime?: string; base64?: string }
   | { ok: false; error: string };
 
-export function humanaPage(
-  action: string,
-  argument: unknown,
-  picture?: (action: string, arg: unknown) => unknown,
-  pictureArg?: unknown,
-): HumanaAnswer | Promise<unknown> {
+export function humanaPage(action: string, argument: unknown, shared: SharedPage): HumanaAnswer | Promise<unknown> {
   const LABELS = ['view all customers', 'applications & policies', 'consumer information', 'view id card'];
   const fold = (value: unknown): string => (value === undefined || value === null ? '' : String(value)).replace(/\s+/g, ' ').trim();
   const low = (value: unknown): string => fold(value).toLowerCase();
@@ -68,18 +61,7 @@ export function humanaPage(
   const masterRows = (): Element[] => Array.from(document.querySelectorAll('tr.k-master-row'));
   const cellsOf = (row: Element): Element[] => Array.from(row.querySelectorAll('td')).filter((td) => td.closest('tr') === row);
 
-  const press = (el: Element): void => {
-    const init = { bubbles: true, cancelable: true, view: window };
-    for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup']) {
-      try {
-        el.dispatchEvent(type.startsWith('pointer') ? new PointerEvent(type, init) : new MouseEvent(type, init));
-      } catch {
-        // a dispatch that fails is passed over
-      }
-    }
-    // the element's own click alone: a dispatched click as well would act twice
-    (el as HTMLElement).click();
-  };
+  const press = (el: Element): void => void shared('press', el);
 
   /** The innermost visible elements under the root (and the root itself) that show the words. */
   const showing = (root: Element, wanted: string): Element[] => {
@@ -168,9 +150,11 @@ export function humanaPage(
       return click();
     case 'page':
       return page();
-    case 'fetch-image':
-      if (typeof picture !== 'function') return { ok: false, error: 'not_a_card_address' };
-      return Promise.resolve(picture('fetch-image', Object.assign({}, pictureArg, { url: String(argument) })));
+    case 'fetch-image': {
+      // the card address, with the rule and limits the reader set beside it
+      const own = (argument && typeof argument === 'object' ? argument : {}) as Record<string, unknown>;
+      return Promise.resolve(shared('fetch-image', { url: String(own.url), rule: own.rule, maxBytes: own.maxBytes, fetchMs: own.fetchMs }));
+    }
     case 'back':
       history.back();
       return { ok: true };
@@ -179,11 +163,9 @@ export function humanaPage(
   }
 }
 
-/** The card picture's rule and limits, handed to the shared fetch. */
-const CARD_PICTURE: Omit<PictureArg, 'url'> = { rule: HUMANA_CARD_RULE, maxBytes: PICTURE_MAX_BYTES, fetchMs: PICTURE_FETCH_MS };
-
-/** The page call of one action; a card fetch carries the shared picture fetch with it. */
+/** The page call of one action; a card address goes with the card rule and limits. */
 export function humanaCall(action: HumanaAction, argument?: unknown): string {
-  if (action !== 'fetch-image') return pageCall(humanaPage, action, argument);
-  return `(${humanaPage.toString()})(${jsonArg(action)}, ${jsonArg(argument)}, ${bookPage.toString()}, ${jsonArg(CARD_PICTURE)})`;
+  if (action !== 'fetch-image') return ownPageCall(humanaPage, action, argument);
+  const card: PictureArg = { url: String(argument), rule: HUMANA_CARD_RULE, maxBytes: PICTURE_MAX_BYTES, fetchMs: PICTURE_FETCH_MS };
+  return ownPageCall(humanaPage, action, card);
 }

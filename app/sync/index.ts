@@ -9,8 +9,11 @@ import { CHANNELS } from '../pages/bridge-table';
 import type { JobHandlers } from '../hub-entries';
 import { createCarrierSync, type CarrierSync, type CarrierSyncDeps, type SyncKind, type SyncJob } from './carrier-sync';
 import { createHealthSherpaMedicareJob } from './healthsherpa-medicare-clients';
+import { createSync as createAmbetterSync } from './ambetter-sync';
+import { createCarrierCards } from './carrier-cards';
 import { createDevotedClientsSync } from './devoted-clients';
 import { createHumanaClientsSync } from './humana-clients';
+import { createUhcClientsSync } from './uhc-clients';
 
 export interface SyncWiring {
   hub: Hub;
@@ -20,6 +23,7 @@ export interface SyncWiring {
   openCarrier?: CarrierSyncDeps['openCarrier'];
   carrierWindows?: () => { get(id: string): PlatformWindow | undefined };
   usualWindowOpen?: CarrierSyncDeps['usualWindowOpen'];
+  /** Keeps the sign-in watcher off a page while a job drives it. */
   holdForJob?: CarrierSyncDeps['holdForJob'];
   /** The Marketplace pull and Add to clients in the ACA tab's page. */
   marketplace?: {
@@ -54,8 +58,10 @@ export function createSync(w: SyncWiring): SyncServices {
     logError: (line) => hub.log.error(line),
     jobs,
     readers: {
+      centene: createAmbetterSync,
       devoted: createDevotedClientsSync,
       humana: createHumanaClientsSync,
+      uhc: createUhcClientsSync,
     },
   });
   const healthSherpaMedicareSync = createHealthSherpaMedicareJob({
@@ -71,5 +77,18 @@ export function createSync(w: SyncWiring): SyncServices {
     jobs['healthsherpa-aca-marketplace'] = (payload, sender) => marketplace.pull(sender, payload);
     jobs['healthsherpa-aca-marketplace-add'] = (payload) => marketplace.add(payload);
   }
-  return { sync, handlers: { carrierSync: (payload, sender) => sync.carrierSync(payload, sender) } };
+  const carrierCards = createCarrierCards({
+    openCarrier: w.openCarrier ?? (() => ({ ok: true })),
+    carrierWindows: w.carrierWindows ?? (() => new Map()),
+    showForAgent: (win) => sync.showForAgent(win),
+    progressTo: (sender, kind) => sync.progressTo(sender, kind),
+    writeDiagnostic: (label, data) => w.writeDiagnostic(label, data),
+    logError: (line) => hub.log.error(line),
+    tmpDir: () => hub.platform.app.getPath('temp'),
+    holdForJob: w.holdForJob,
+  });
+  return {
+    sync,
+    handlers: { carrierSync: (payload, sender) => sync.carrierSync(payload, sender), carrierCards: (payload, sender) => carrierCards(payload, sender) },
+  };
 }

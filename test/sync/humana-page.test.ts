@@ -4,8 +4,7 @@ import assert from 'node:assert/strict';
 import { launchTestPlatform, startFixtureServer, type FixtureServer } from '../harness';
 import type { PlatformWindow } from '../../app/platform/types';
 import { HUMANA_LABELS, humanaCall, humanaPage, linesOf, VANTAGE_HOST } from '../../app/sync/humana-clients';
-import { HUMANA_CARD_ADDRESS } from '../../app/sync/book-page';
-import { pageCall } from '../../app/sync/reader-kit';
+import { HUMANA_CARD_ADDRESS, ownPageCall } from '../../app/sync/book-page';
 import { JANE, KIM, linesOfTab, ROBERT } from './humana-book';
 import { PNG, serveVantage, SESSION_COOKIE, type VantageSite } from './vantage-site';
 
@@ -47,9 +46,9 @@ describe('humanaPage', () => {
     assert.deepEqual(await act('open-row', 0), { ok: false, error: 'no_row' });
     assert.deepEqual(await act('click', 'View all customers'), { ok: false, error: 'not_found' });
     assert.deepEqual(await act('page', 'next'), { ok: false, error: 'not_found' });
-    assert.deepEqual(await run(pageCall(humanaPage, 'sign-in')), { ok: false, error: 'unknown_action' });
-    // without the shared fetch beside it, a card is never fetched
-    assert.deepEqual(await run(pageCall(humanaPage, 'fetch-image', HUMANA_CARD_ADDRESS)), { ok: false, error: 'not_a_card_address' });
+    assert.deepEqual(await run(humanaCall('sign-in' as 'state')), { ok: false, error: 'unknown_action' });
+    // a card address alone, without the reader's rule beside it, is never fetched
+    assert.equal((await run(ownPageCall(humanaPage, 'fetch-image', `${HUMANA_CARD_ADDRESS}?id=1`))).ok, false);
   });
 
   test('labels: the visible copy, the one inside a tab, an aria-label; a submit label is refused and nothing pressed', async () => {

@@ -255,7 +255,7 @@ describe('misses and failed page calls', () => {
     const refusing = (action: string, n: number) => {
       let seen = 0;
       return standIn(carrierWindow(), (page) => ({
-        executeJavaScript: (code: string) => (code.endsWith(`(${JSON.stringify(action)}, null)`) && ++seen === n
+        executeJavaScript: (code: string) => (code.includes(`)(${JSON.stringify(action)}, null, `) && ++seen === n
           ? Promise.reject(new Error(`the page went away during ${action}`))
           : page.executeJavaScript(code)),
       }));
