@@ -13,6 +13,7 @@ import { createHealthSherpaAcaJob, type HealthSherpaAcaJobDeps } from './healths
 import { createSync as createAmbetterSync } from './ambetter-sync';
 import { createCarrierCards } from './carrier-cards';
 import { createDevotedClientsSync } from './devoted-clients';
+import { createHumanaClientsSync } from './humana-clients';
 import { createUhcClientsSync } from './uhc-clients';
 
 export interface SyncWiring {
@@ -62,6 +63,7 @@ export function createSync(w: SyncWiring): SyncServices {
     readers: {
       centene: createAmbetterSync,
       devoted: createDevotedClientsSync,
+      humana: createHumanaClientsSync,
       uhc: createUhcClientsSync,
     },
   });
