@@ -13,6 +13,8 @@ import type { ChromiumPartition } from './partitions';
 import { isolatedScript, mainWorldScript, toWire } from './preload-host';
 
 const stripHash = (u: string) => u.split('#')[0];
+/** How long a destroy keeps closing a target that will not go. */
+const DESTROY_LIMIT_MS = 5_000;
 const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:', 'chrome:', 'devtools:', 'chrome-error:']);
 const originOf = (u: string) => {
   try {
@@ -50,6 +52,7 @@ export class ChromiumContents implements PageContents {
   private title = '';
   private loading = false;
   private destroyed = false;
+  private destroying = false;
   private zoom = 1;
   private size = { width: 800, height: 600 };
   private ua: string | null = null;
@@ -109,6 +112,12 @@ export class ChromiumContents implements PageContents {
    * awaited, then the target resumes: awaiting in turn deadlocks pop-ups.
    */
   attach(session: CdpSession, targetId: string): void {
+    if (this.destroyed) {
+      // let go of before its target came: the target goes too
+      session.post('Runtime.runIfWaitingForDebugger');
+      this.core.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      return;
+    }
     this.session = session;
     this.targetId = targetId;
     this.core.contents.set(targetId, this);
@@ -696,14 +705,31 @@ export class ChromiumContents implements PageContents {
     this.whenLive((s) => s.post('Page.close'));
   }
 
-  /** Closes without asking the page. */
+  /**
+   * Closes without asking the page, for certain: a page still loading may
+   * answer a close and stay, so the load is stopped and the close sent again
+   * until the target is gone; past the bound the app lets go of it anyway.
+   */
   destroyTarget(): void {
-    if (this.destroyed) return;
-    if (!this.targetId) {
-      this.ready.then(() => this.destroyTarget(), () => {});
-      return;
+    if (this.destroyed || this.destroying) return;
+    this.destroying = true;
+    void this.closeUntilGone();
+  }
+
+  private async closeUntilGone(): Promise<void> {
+    const end = Date.now() + DESTROY_LIMIT_MS;
+    let pause = 100;
+    while (!this.destroyed && !this.core.cdp.closed && Date.now() < end) {
+      if (this.targetId) {
+        this.session?.post('Page.stopLoading');
+        this.core.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+      }
+      await new Promise((r) => setTimeout(r, pause));
+      pause = Math.min(pause * 2, 800);
     }
-    this.core.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+    if (this.destroyed) return;
+    if (this.targetId) this.core.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+    this.markDestroyed();
   }
 
   close(): void {
