@@ -2,8 +2,10 @@
 import { chromiumSettingsFromEnv, createChromiumPlatform } from './platform/chromium';
 import { createHub } from './hub';
 import { startApp } from './startup';
+import { logUnhandledRejections } from './unhandled-rejections';
 
 async function main(): Promise<number> {
+  logUnhandledRejections();
   const platform = await createChromiumPlatform(chromiumSettingsFromEnv());
   platform.onQuit = null;
   const hub = createHub(platform, process.env);

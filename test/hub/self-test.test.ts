@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
@@ -133,4 +133,15 @@ test('the Carrier logins self-test quits with its one line when the picture cann
   const { code, stdout } = await runApp({ ZVN_URL: 'https://app.corvane.com/webapp/index.html', ZVN_DESKTOP_CARRIERS_SMOKE: join(tempFolder(), 'no-such-folder', 'x.png') });
   assert.equal(stdout.split('\n').filter((l) => l.startsWith('SMOKE ')).length, 1, stdout);
   assert.equal(code, 0);
+});
+
+test('a rejection nobody handled is one line on standard error, and the app goes on', async () => {
+  const module = join(__dirname, '..', '..', 'app', 'unhandled-rejections.js');
+  const code = `require(${JSON.stringify(module)}).logUnhandledRejections();
+Promise.reject(new Error('history request failed\\n    at somewhere'));
+setTimeout(() => console.log('still running'), 300);`;
+  const r = spawnSync(process.execPath, ['-e', code], { encoding: 'utf8', timeout: 30_000 });
+  assert.equal(r.status, 0, r.stderr);
+  assert.equal(r.stdout.trim(), 'still running');
+  assert.deepEqual(r.stderr.trim().split('\n'), ['[zvn-desktop] unhandled rejection: history request failed at somewhere']);
 });

@@ -169,3 +169,31 @@ describe('will-navigate', () => {
     win.destroy();
   });
 });
+
+describe('history', () => {
+  test('a back or forward whose history request fails does nothing and leaves the app running', async () => {
+    const win = await openerWindow();
+    const cdp = platform.testing.cdp!;
+    const send = cdp.send;
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    // a page between documents, or gone, answers no history
+    cdp.send = function (this: typeof cdp, method: string, params: object = {}, sessionId = '') {
+      if (method === 'Page.getNavigationHistory') return Promise.reject(new Error(`${method}: target closed`)) as never;
+      return send.call(this, method, params, sessionId);
+    } as typeof cdp.send;
+    try {
+      win.contents.goBack();
+      win.contents.goForward();
+      await new Promise((r) => setTimeout(r, 300));
+    } finally {
+      cdp.send = send;
+      process.off('unhandledRejection', note);
+    }
+    assert.deepEqual(unhandled, []);
+    assert.equal(win.contents.getURL(), OPENER);
+    assert.equal(await win.contents.executeJavaScript('1 + 1'), 2);
+    win.destroy();
+  });
+});

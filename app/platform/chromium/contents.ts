@@ -526,11 +526,16 @@ export class ChromiumContents implements PageContents {
   goForward(): void {
     this.goTo(1);
   }
+  /** A page gone or between documents answers no history: the step does nothing, as with no entry there. */
   private goTo(step: number): void {
-    this.whenLive(async (s) => {
-      const h = await s.send<{ currentIndex: number; entries: Array<{ id: number }> }>('Page.getNavigationHistory');
-      const entry = h.entries[h.currentIndex + step];
-      if (entry) s.post('Page.navigateToHistoryEntry', { entryId: entry.id });
+    this.whenLive((s) => {
+      s.send<{ currentIndex: number; entries: Array<{ id: number }> }>('Page.getNavigationHistory').then(
+        (h) => {
+          const entry = h.entries[h.currentIndex + step];
+          if (entry) s.post('Page.navigateToHistoryEntry', { entryId: entry.id });
+        },
+        () => undefined,
+      );
     });
   }
   getURL(): string {
