@@ -72,6 +72,12 @@ export class ChromiumContents implements PageContents {
   private readonly docRequests = new Map<string, { frameId: string; url: string; loaderId?: string }>();
   private pendingLoad: { loaderId?: string; resolve: () => void; reject: (e: Error) => void } | null = null;
   private history: { index: number; entries: Array<{ id: number; url: string }> } = { index: 0, entries: [] };
+  /**
+   * A page the binding makes is made on a blank page, which is no entry of
+   * the page's own: with it, back on the first document goes nowhere useful
+   * and the page's own window.close() is refused.
+   */
+  blankFirstEntry = false;
   private readonly subs = new Set<FrameSub>();
   private casting = false;
   private sameDocumentStarted: string | null = null;
@@ -437,10 +443,22 @@ export class ChromiumContents implements PageContents {
   }
 
   private refreshHistory(): void {
-    this.session
-      ?.send<{ currentIndex: number; entries: Array<{ id: number; url: string }> }>('Page.getNavigationHistory')
-      .then((h) => (this.history = { index: h.currentIndex, entries: h.entries }))
+    const s = this.session;
+    s?.send<{ currentIndex: number; entries: Array<{ id: number; url: string }> }>('Page.getNavigationHistory')
+      .then((h) => {
+        this.history = { index: h.currentIndex, entries: h.entries };
+        if (!this.blankFirstEntry || h.entries[0]?.url !== 'about:blank' || h.currentIndex < 1) return;
+        this.blankFirstEntry = false;
+        // once the first document has committed; a page already further on keeps its entries
+        if (h.entries.length === 2 && h.currentIndex === 1) s.send('Page.resetNavigationHistory').then(() => this.refreshHistory(), () => undefined);
+        else this.blankFirstEntry = true;
+      })
       .catch(() => {});
+  }
+
+  /** The index of the first entry of the page's own history. */
+  private firstEntry(h: { index: number; entries: Array<{ url: string }> } = this.history): number {
+    return this.blankFirstEntry && h.entries[0]?.url === 'about:blank' && h.index > 0 ? 1 : 0;
   }
 
   /** The target is gone: everything waiting on it fails, owners hear of it once. */
@@ -515,7 +533,7 @@ export class ChromiumContents implements PageContents {
     this.whenLive((s) => s.post('Page.reload', { ignoreCache: true }));
   }
   canGoBack(): boolean {
-    return this.history.index > 0;
+    return this.history.index > this.firstEntry();
   }
   canGoForward(): boolean {
     return this.history.index < this.history.entries.length - 1;
@@ -529,9 +547,10 @@ export class ChromiumContents implements PageContents {
   /** A page gone or between documents answers no history: the step does nothing, as with no entry there. */
   private goTo(step: number): void {
     this.whenLive((s) => {
-      s.send<{ currentIndex: number; entries: Array<{ id: number }> }>('Page.getNavigationHistory').then(
+      s.send<{ currentIndex: number; entries: Array<{ id: number; url: string }> }>('Page.getNavigationHistory').then(
         (h) => {
-          const entry = h.entries[h.currentIndex + step];
+          const to = h.currentIndex + step;
+          const entry = to >= this.firstEntry({ index: h.currentIndex, entries: h.entries }) ? h.entries[to] : undefined;
           if (entry) s.post('Page.navigateToHistoryEntry', { entryId: entry.id });
         },
         () => undefined,

@@ -69,6 +69,7 @@ export class PageRouter {
   /** Makes a target for contents the app created. */
   async open(contents: ChromiumContents, _newWindow: boolean): Promise<void> {
     await contents.partition.ready;
+    contents.blankFirstEntry = true;
     const browserContextId = await contents.partition.contextId;
     const { width, height } = contents.viewport();
     const { targetId } = await this.core.cdp.send<{ targetId: string }>('Target.createTarget', {
