@@ -2,7 +2,7 @@
 // a hidden offscreen window of its own, whose pictures go to the web
 // application's page in the main window and which plays the remote viewer's
 // cleaned input. The Sidecar's own page of the site is never touched.
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   FrameSubscription, IpcSender, Notifications, PageContents, PlatformName, PlatformWindow, WindowFactory,
@@ -14,6 +14,7 @@ import { HEALTHMARKETS_DOMAIN } from '../healthsherpa/addresses';
 import { SITE_LOGINS, type LoginSite } from '../logins/login-site';
 import { ACA_PARTITION, HS_PARTITION } from './settings';
 import { cleanInput, cleanSize, cutText, type Size } from './mirror-input';
+import { writeStateFile } from '../state-file';
 
 export const MIRROR_FILE = 'mirror.json';
 export const FRAME_GAP_MS = 120;
@@ -134,8 +135,7 @@ export function createMirror(deps: MirrorDeps) {
   function setMirrorEnabled(on: boolean): void {
     const value = on === true;
     try {
-      writeFileSync(file(), JSON.stringify({ enabled: value }), { mode: 0o600 });
-      chmodSync(file(), 0o600);
+      writeStateFile(file(), JSON.stringify({ enabled: value }));
       heldChoice = null;
     } catch {
       heldChoice = value;

@@ -1,4 +1,5 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeStateFile } from '../state-file';
 import { join } from 'node:path';
 import type { Platform } from '../platform/types';
 import type { JobResult } from '../job-types';
@@ -70,7 +71,7 @@ export function createDailyPull(options: DailyPullOptions): DailyPull {
 
   function save(): void {
     try {
-      writeFileSync(file, JSON.stringify(state));
+      writeStateFile(file, JSON.stringify(state));
     } catch (err) {
       options.log(`could not save daily-pull.json: ${(err as Error).message}`);
     }
