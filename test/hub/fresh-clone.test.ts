@@ -63,3 +63,19 @@ test('a fresh clone runs `npm run start:chromium` with the bridge self-test and 
   // the Chromium run never fetches Electron's binary
   assert.equal(existsSync(join(dir, 'node_modules', 'electron', 'dist')), false);
 });
+
+test("`npm start` where Electron's binary cannot be fetched says so in one line, naming the Chromium run", { timeout: 120_000 }, () => {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    // nothing answers there: the download fails as on a machine without the network
+    ELECTRON_MIRROR: 'http://127.0.0.1:9/',
+    electron_config_cache: tempFolder('zvn-electron-cache-'),
+  };
+  delete env.ELECTRON_SKIP_BINARY_DOWNLOAD;
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'prepare-run.mjs'), 'electron'], { cwd: ROOT, env, encoding: 'utf8', timeout: 100_000 });
+  assert.notEqual(r.status, 0);
+  const lines = r.stderr.split('\n').filter(Boolean);
+  assert.equal(lines.length, 1, r.stderr);
+  assert.match(lines[0]!, /^\[zvn-desktop\] Electron's binary could not be fetched \(.+\); `npm run start:chromium` runs the same app/);
+  assert.equal(existsSync(join(ROOT, 'node_modules', 'electron', 'dist')), false);
+});
