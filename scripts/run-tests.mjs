@@ -20,6 +20,8 @@ if (!chosen.length) { console.error('no test files found'); process.exit(1); }
 const concurrency = Math.max(2, Math.min(6, Math.floor(cpus().length / 2)));
 // A file whose browser died can hang in its clean-up; a whole run stops well inside CI's own limit.
 const RUN_LIMIT_MS = 40 * 60_000;
-const r = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', '--test-timeout=120000', ...chosen.sort()], { stdio: 'inherit', cwd: root, timeout: RUN_LIMIT_MS, killSignal: 'SIGKILL' });
+// A test that wants the browser on a display says so itself: a run on a desktop keeps every other off it.
+const env = { ...process.env, ZVN_CHROMIUM_HEADLESS: process.env.ZVN_CHROMIUM_HEADLESS ?? '1' };
+const r = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', '--test-timeout=120000', ...chosen.sort()], { stdio: 'inherit', cwd: root, env, timeout: RUN_LIMIT_MS, killSignal: 'SIGKILL' });
 if (r.error) console.error(`tests stopped: ${r.error.message}`);
 process.exit(r.status ?? 1);

@@ -17,6 +17,10 @@ install_debian() {
 if ! command -v chromium >/dev/null 2>&1 && [ ! -x /usr/lib/chromium/chromium ] && [ -z "${ZVN_CHROMIUM_PATH:-}" ]; then
   install_debian chromium "install Debian's chromium package or set ZVN_CHROMIUM_PATH"
 fi
+# The run on a display is tested under a virtual one.
+if ! command -v Xvfb >/dev/null 2>&1; then
+  install_debian xvfb "install Debian's xvfb package"
+fi
 # The real screen-recording test runs Debian's ffmpeg against a test picture.
 if ! command -v ffmpeg >/dev/null 2>&1 || ! command -v ffprobe >/dev/null 2>&1; then
   install_debian ffmpeg "install Debian's ffmpeg package"

@@ -11,6 +11,7 @@ import { toProtocol } from './input';
 import { loadError, netErrorCode } from './net-errors';
 import type { ChromiumPartition } from './partitions';
 import { isolatedScript, mainWorldScript, toWire } from './preload-host';
+import { measureFrame, type Frame } from './screen';
 
 const stripHash = (u: string) => u.split('#')[0];
 /** How long a destroy keeps closing a target that will not go. */
@@ -73,25 +74,40 @@ export class ChromiumContents implements PageContents {
   private pendingLoad: { loaderId?: string; resolve: () => void; reject: (e: Error) => void } | null = null;
   private history: { index: number; entries: Array<{ id: number; url: string }> } = { index: 0, entries: [] };
   /**
-   * A page the binding makes is made on a blank page, which is no entry of
-   * the page's own: with it, back on the first document goes nowhere useful
-   * and the page's own window.close() is refused.
+   * A page the binding makes is made on a placeholder page (blank, or the
+   * first tab's), which is no entry of the page's own: with it, back on the
+   * first document goes nowhere useful and the page's own window.close() is
+   * refused. Null once dropped, and for pop-ups.
    */
-  blankFirstEntry = false;
+  placeholderEntry: string | null = null;
+  /**
+   * Made on the browser's first tab, which outlives it: closing the default
+   * partition's last tab ends its session cookies while the app still runs,
+   * so this page's end leaves the tab blank for the next window to take.
+   */
+  onFirstTab = false;
+  private parking: { ask: boolean; timer: NodeJS.Timeout } | null = null;
   private readonly subs = new Set<FrameSub>();
   private casting = false;
   private sameDocumentStarted: string | null = null;
   /** Called once when the target is gone. */
   readonly goneHooks: Array<() => void> = [];
+  /** On a display: the browser's own frame around this page, once measured; its owner then places it. */
+  screenFrame: Frame | null = null;
+  readonly screenHooks: Array<() => void> = [];
+  private readonly onScreen: boolean;
 
   constructor(
     private readonly core: Core,
     readonly partition: ChromiumPartition,
     readonly spec: PageSpec,
     size: { width: number; height: number },
+    /** A window's page fills its window's content area on a display; a view's is sized to its rectangle. */
+    private readonly fillsWindow = false,
   ) {
     this.id = core.nextId();
     this.size = size;
+    this.onScreen = !core.settings.headless;
     this.ready = new Promise<void>((resolve, reject) => {
       this.markReady = resolve;
       this.failReady = reject;
@@ -108,6 +124,8 @@ export class ChromiumContents implements PageContents {
     return this.events.once(event, listener);
   }
   emit<K extends keyof ContentsEvents>(event: K, ...args: Parameters<ContentsEvents[K]>) {
+    // a page on its way out tells nothing of the blank page it leaves behind
+    if (this.parking && event !== 'will-prevent-unload') return;
     this.events.emit(event, ...args);
   }
 
@@ -155,7 +173,10 @@ export class ChromiumContents implements PageContents {
     }
     sent.push(s.send('Runtime.runIfWaitingForDebugger'));
     Promise.all(sent).then(
-      () => this.markReady(),
+      () => {
+        this.markReady();
+        if (this.onScreen) this.measureScreenFrame();
+      },
       (err) => {
         this.failReady(err);
         if (!this.destroyed) console.error('[zvn-desktop] page set-up failed:', err.message);
@@ -163,8 +184,24 @@ export class ChromiumContents implements PageContents {
     );
   }
 
+  private measureScreenFrame(): void {
+    const s = this.session;
+    if (!s) return;
+    measureFrame(this.core, this.targetId, s.id).then(
+      (frame) => {
+        if (this.destroyed) return;
+        this.screenFrame = frame;
+        s.post('Emulation.setDeviceMetricsOverride', this.metrics());
+        for (const hook of this.screenHooks) hook();
+      },
+      () => undefined,
+    );
+  }
+
   private metrics() {
     const z = this.zoom;
+    // on a display the window itself sizes its page, unless the page is zoomed or is a view's
+    if (this.onScreen && (!this.screenFrame || (this.fillsWindow && z === 1))) return { width: 0, height: 0, deviceScaleFactor: 0, mobile: false };
     return {
       width: Math.max(1, Math.round(this.size.width / z)),
       height: Math.max(1, Math.round(this.size.height / z)),
@@ -237,6 +274,7 @@ export class ChromiumContents implements PageContents {
       this.frames.set(f.id, url);
       this.core.frames.set(f.id, this);
       if (f.id !== main()) return;
+      if (this.parking && url === 'about:blank') return this.parked();
       this.url = url;
       this.emit('did-navigate', url);
       this.refreshHistory();
@@ -355,6 +393,10 @@ export class ChromiumContents implements PageContents {
 
   private onDialog(p: any): void {
     const s = this.session!;
+    if (p.type === 'beforeunload' && this.parking && !this.parking.ask) {
+      s.post('Page.handleJavaScriptDialog', { accept: true });
+      return;
+    }
     if (p.type !== 'beforeunload') {
       // Nobody looks at a box in this binding: a question is answered no unless a test scripted it.
       const next = p.type === 'alert' ? true : this.core.script.pageDialogs?.shift();
@@ -447,18 +489,19 @@ export class ChromiumContents implements PageContents {
     s?.send<{ currentIndex: number; entries: Array<{ id: number; url: string }> }>('Page.getNavigationHistory')
       .then((h) => {
         this.history = { index: h.currentIndex, entries: h.entries };
-        if (!this.blankFirstEntry || h.entries[0]?.url !== 'about:blank' || h.currentIndex < 1) return;
-        this.blankFirstEntry = false;
+        const placeholder = this.placeholderEntry;
+        if (!placeholder || h.entries[0]?.url !== placeholder || h.currentIndex < 1) return;
+        this.placeholderEntry = null;
         // once the first document has committed; a page already further on keeps its entries
         if (h.entries.length === 2 && h.currentIndex === 1) s.send('Page.resetNavigationHistory').then(() => this.refreshHistory(), () => undefined);
-        else this.blankFirstEntry = true;
+        else this.placeholderEntry = placeholder;
       })
       .catch(() => {});
   }
 
   /** The index of the first entry of the page's own history. */
   private firstEntry(h: { index: number; entries: Array<{ url: string }> } = this.history): number {
-    return this.blankFirstEntry && h.entries[0]?.url === 'about:blank' && h.index > 0 ? 1 : 0;
+    return this.placeholderEntry !== null && h.entries[0]?.url === this.placeholderEntry && h.index > 0 ? 1 : 0;
   }
 
   /** The target is gone: everything waiting on it fails, owners hear of it once. */
@@ -726,7 +769,41 @@ export class ChromiumContents implements PageContents {
   /** Closes as the agent would: the page's beforeunload may keep it. */
   requestClose(): void {
     if (this.destroyed) return;
+    if (this.onFirstTab) return this.park(true);
     this.whenLive((s) => s.post('Page.close'));
+  }
+
+  /**
+   * Ends this page and leaves its tab blank: a page that will not leave
+   * within the bound is closed after all.
+   */
+  private park(ask: boolean): void {
+    if (this.parking && (ask || !this.parking.ask)) return;
+    if (this.parking) clearTimeout(this.parking.timer);
+    const timer = setTimeout(() => {
+      if (this.parking?.timer !== timer) return;
+      this.parking = null;
+      if (ask) return;
+      this.onFirstTab = false;
+      this.destroyTarget();
+    }, DESTROY_LIMIT_MS);
+    this.parking = { ask, timer };
+    this.whenLive((s) =>
+      s.send<{ errorText?: string }>('Page.navigate', { url: 'about:blank' }).then(
+        // the page's beforeunload kept it, when it was asked
+        (r) => void (r.errorText && this.parking?.timer === timer && ask && (clearTimeout(timer), (this.parking = null))),
+        () => undefined,
+      ),
+    );
+  }
+
+  private parked(): void {
+    const session = this.session;
+    if (this.parking) clearTimeout(this.parking.timer);
+    this.parking = null;
+    this.onFirstTab = false;
+    this.markDestroyed();
+    if (session) this.core.router.parkFirstTab(this.targetId, session.id);
   }
 
   /**
@@ -736,6 +813,7 @@ export class ChromiumContents implements PageContents {
    */
   destroyTarget(): void {
     if (this.destroyed || this.destroying) return;
+    if (this.onFirstTab) return this.park(false);
     this.destroying = true;
     void this.closeUntilGone();
   }

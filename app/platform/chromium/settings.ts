@@ -117,6 +117,7 @@ export function chromiumSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): C
     userData: env.ZVN_CHROMIUM_USER_DATA || join(configHome, 'zvn-desktop'),
     script,
     recordPath: env.ZVN_CHROMIUM_RECORD || null,
-    headless: !(hasDisplay && env.ZVN_CHROMIUM_HEADLESS === '0'),
+    // shown on a display, as the desktop framework would; "1" keeps a run off it
+    headless: !hasDisplay || env.ZVN_CHROMIUM_HEADLESS === '1',
   };
 }
