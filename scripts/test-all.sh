@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what the tests need on a fresh machine, then type-checks and runs every test.
+# Installs what the tests need on a fresh machine, then type-checks, lints and runs every test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -30,6 +30,7 @@ fi
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 npm ci --no-audit --no-fund
 
-npx tsc -p tsconfig.json --noEmit
+# the build is the type check (the Electron binding included, against its own types)
 npm run build
+npm run lint
 node scripts/run-tests.mjs

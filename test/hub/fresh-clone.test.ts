@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { startFixtureServer, tempFolder, type FixtureServer } from '../harness';
 
@@ -98,4 +98,32 @@ test("`npm start` where Electron's binary cannot be fetched says so in one line,
   assert.equal(lines.length, 1, r.stderr);
   assert.match(lines[0]!, /^\[zvn-desktop\] Electron's binary could not be fetched \(.+\); `npm run start:chromium` runs the same app/);
   assert.equal(existsSync(join(ROOT, 'node_modules', 'electron', 'dist')), false);
+});
+
+test('the quick loop on a fresh clone says to install the packages first; after a type error it runs no test', { timeout: 200_000 }, () => {
+  const dir = freshCopy();
+  const bare = spawnSync(process.execPath, [join(dir, 'scripts', 'run-tests.mjs'), '--build'], { cwd: dir, encoding: 'utf8', timeout: 60_000 });
+  assert.notEqual(bare.status, 0);
+  assert.deepEqual(bare.stderr.trim().split('\n'), ['[test] the npm packages are missing: run `npm ci` first (or `npm test`, which installs everything)']);
+
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  writeFileSync(join(dir, 'app', 'type-fault.ts'), "export const count: number = 'not a number';\n");
+  const broken = spawnSync(process.execPath, [join(dir, 'scripts', 'run-tests.mjs'), '--build', 'platform/settings'], { cwd: dir, encoding: 'utf8', timeout: 180_000 });
+  assert.notEqual(broken.status, 0);
+  assert.match(broken.stdout + broken.stderr, /type-fault\.ts.*TS2322/);
+  assert.match(broken.stderr, /\[test\] the build failed: no test was run/);
+  assert.ok(!/ℹ tests/.test(broken.stdout), 'no test ran');
+});
+
+test('temporary folders of the tests share one exit listener and are all removed', () => {
+  const launch = join(__dirname, '..', 'harness', 'launch.js');
+  const code = `const { tempFolder } = require(${JSON.stringify(launch)});
+const made = Array.from({ length: 30 }, () => tempFolder('zvn-listeners-'));
+console.log(JSON.stringify(made));`;
+  const r = spawnSync(process.execPath, ['-e', code], { encoding: 'utf8', timeout: 30_000 });
+  assert.equal(r.status, 0, r.stderr);
+  assert.ok(!/MaxListenersExceededWarning/.test(r.stderr), r.stderr);
+  const made = JSON.parse(r.stdout) as string[];
+  assert.equal(made.length, 30);
+  assert.ok(made.every((d) => !existsSync(d)), 'every folder went at exit');
 });

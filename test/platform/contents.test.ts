@@ -85,7 +85,7 @@ describe('close', () => {
   test('destroy() ends windows whose pages never finish loading, twelve at once, and windows let go of before their page came', async () => {
     const loading = Array.from({ length: 12 }, () => platform.windows.createWindow({ width: 400, height: 300, show: true, page: { partition: 'contents-test' } }));
     // a host each: a browser holds six connections to one host and queues the rest
-    loading.forEach((w, i) => w.contents.loadURL(`https://slow-${i}.corvane.com/platform/never-ends.html`).catch(() => undefined));
+    loading.forEach((w, i) => void w.contents.loadURL(`https://slow-${i}.corvane.com/platform/never-ends.html`).catch(() => undefined));
     await waitFor(() => server.count('/platform/never-ends.html') >= 12, 20_000, 'the loads to start');
     const early = platform.windows.createWindow({ width: 400, height: 300, page: { partition: 'contents-test' } });
     const all = [...loading, early];

@@ -788,13 +788,13 @@ export class ChromiumContents implements PageContents {
       this.destroyTarget();
     }, DESTROY_LIMIT_MS);
     this.parking = { ask, timer };
-    this.whenLive((s) =>
+    this.whenLive((s) => {
       s.send<{ errorText?: string }>('Page.navigate', { url: 'about:blank' }).then(
         // the page's beforeunload kept it, when it was asked
         (r) => void (r.errorText && this.parking?.timer === timer && ask && (clearTimeout(timer), (this.parking = null))),
         () => undefined,
-      ),
-    );
+      );
+    });
   }
 
   private parked(): void {
