@@ -24,12 +24,16 @@ export function sleep(ms: number): Promise<void> {
   });
 }
 
-/** Loads and waits for the load to end however it ended: the caller's own checks of the page decide. */
+/**
+ * Loads and waits for the load to end however it ended, at most the load
+ * limit (a page whose load never ends is stopped): the caller's own checks of
+ * the page decide.
+ */
 export async function load(win: JobPage, url: string): Promise<void> {
   checkCancelled();
   try {
     if (isWindowLike(win)) await win.loadURL(url);
-    else await win.contents.loadURL(url);
+    else await loadWithLimit(win.contents, url);
   } catch {
     // an aborted first load (a redirect to a sign-in page), a network error: the page tells
   }

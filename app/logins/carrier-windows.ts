@@ -5,7 +5,7 @@ import type { PageContents, PageSpec, PlatformWindow, WindowFactory } from '../p
 import { normalUserAgent } from '../helpers';
 import type { Carrier } from './carriers';
 import type { LoginSite } from './login-site';
-import { allowHttpsPopups } from './https-popups';
+import { allowHttpsPopups, type WindowOpenRule } from './https-popups';
 
 export type OpenCarrierAnswer = { ok: true } | { ok: false; error: 'unknown_carrier' | 'need_address' };
 
@@ -34,7 +34,11 @@ export interface CarrierWindows {
   readonly carrierWindows: ReadonlyMap<string, PlatformWindow>;
   /** Destroys the carrier's window when one is open. */
   closeCarrierWindow(id: string): void;
+  /** A carrier window's own window-open rule, for a job that replaces it for a while; a window not made here opens nothing. */
+  windowOpenRule(win: PlatformWindow): WindowOpenRule;
 }
+
+const REFUSE: WindowOpenRule = () => ({ action: 'deny' });
 
 const isHttps = (url: unknown): boolean => typeof url === 'string' && /^https:/i.test(url);
 
@@ -48,6 +52,7 @@ function liveWindow(win: PlatformWindow | undefined): win is PlatformWindow {
 
 export function createCarrierWindows(deps: CarrierWindowsDeps): CarrierWindows {
   const open = new Map<string, PlatformWindow>();
+  const rules = new WeakMap<PlatformWindow, WindowOpenRule>();
 
   /** A page never leaves https, whether it navigates itself or a server redirects it. */
   const httpsOnly = (contents: PageContents): void => {
@@ -60,12 +65,12 @@ export function createCarrierWindows(deps: CarrierWindowsDeps): CarrierWindows {
   };
 
   /** Pop-ups open with the opener's settings, the watcher script included, and keep its rules. */
-  function guard(contents: PageContents, spec: PageSpec): void {
+  function guard(contents: PageContents, spec: PageSpec): WindowOpenRule {
     httpsOnly(contents);
-    allowHttpsPopups(contents, {
+    return allowHttpsPopups(contents, {
       options: () => ({ show: !deps.pullActive(), page: spec }),
       onChild: (child) => httpsOnly(child.contents),
-      });
+    });
   }
 
   async function openCarrier(rawId: unknown, options: OpenCarrierOptions = {}): Promise<OpenCarrierAnswer> {
@@ -92,7 +97,7 @@ export function createCarrierWindows(deps: CarrierWindowsDeps): CarrierWindows {
     const contents = win.contents;
     contents.setUserAgent(normalUserAgent(contents.partition));
     deps.watchCarrierLogin(contents, { id: carrier.id, name: carrier.name });
-    guard(contents, spec);
+    rules.set(win, guard(contents, spec));
     open.set(id, win);
     win.once('closed', () => {
       if (open.get(id) === win) open.delete(id);
@@ -115,5 +120,5 @@ export function createCarrierWindows(deps: CarrierWindowsDeps): CarrierWindows {
     }
   }
 
-  return { openCarrier, carrierWindows: open, closeCarrierWindow };
+  return { openCarrier, carrierWindows: open, closeCarrierWindow, windowOpenRule: (win) => rules.get(win) ?? REFUSE };
 }

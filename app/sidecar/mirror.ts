@@ -225,11 +225,12 @@ export function createMirror(deps: MirrorDeps) {
     const site = p.site;
     if (site !== 'medicare' && site !== 'aca') return fail('bad_site');
     const size = cleanSize(p.width, p.height);
-    if (!size || typeof p.sessionId !== 'string') return fail('bad_request');
+    // an id is the web application's own: one cut short would name a session it never gave
+    if (!size || typeof p.sessionId !== 'string' || p.sessionId.length > MAX_SESSION_ID) return fail('bad_request');
     mirrorStop();
     const win = mirrorPage(site, size);
     setContentSize(win, size);
-    mirrorLive = { sessionId: cutText(p.sessionId, MAX_SESSION_ID), site, last: 0, timer: null, image: null };
+    mirrorLive = { sessionId: p.sessionId, site, last: 0, timer: null, image: null };
     try {
       win.contents.focus();
     } catch {
@@ -260,7 +261,7 @@ export function createMirror(deps: MirrorDeps) {
       });
     }
     if (p.op === 'close') {
-      if (mirrorLive && typeof p.sessionId === 'string' && mirrorLive.sessionId === cutText(p.sessionId, MAX_SESSION_ID)) mirrorStop();
+      if (mirrorLive && typeof p.sessionId === 'string' && mirrorLive.sessionId === p.sessionId) mirrorStop();
       return done({ closed: true });
     }
     if (p.op !== 'open') return fail('bad_request');

@@ -2,6 +2,7 @@
 // list, and fetching an ID-card picture with the portal page's own sign-in.
 // Sent into the page as text; it must reference nothing outside its body.
 import { pageCall } from './reader-kit';
+import { jsonArg } from '../step-call';
 
 /** Humana's card pictures on the Vantage agent site: this origin, under this path. */
 export const HUMANA_CARD_IMAGES = 'https://vantage.humana.com/card-images/';
@@ -28,6 +29,10 @@ export type BookPageAnswer = { ok: true; [field: string]: unknown } | { ok: fals
 export interface ClickArg {
   labels: string[];
   label: string;
+  /** The wrappers whose hit is preferred, as a selector; by default links, buttons, tabs and list items. */
+  prefer?: string;
+  /** Only whether the label is on the page: nothing is pressed. */
+  look?: boolean;
 }
 
 export interface PictureArg {
@@ -59,7 +64,7 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
     el.dispatchEvent(new MouseEvent('mousedown', init));
     el.dispatchEvent(new PointerEvent('pointerup', init));
     el.dispatchEvent(new MouseEvent('mouseup', init));
-    el.dispatchEvent(new MouseEvent('click', init));
+    // the element's own click() alone: a dispatched click as well would act twice on a pager
     (el as HTMLElement).click();
   };
 
@@ -80,7 +85,16 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
     // of nested hits only the innermost count
     const innermost = hits.filter((el) => !hits.some((other) => other !== el && el.contains(other)));
     if (!innermost.length) return { ok: false, error: 'not_found' };
-    const target = innermost.find((el) => !!el.closest(WRAPPER)) ?? innermost[0];
+    const prefer = typeof own.prefer === 'string' && own.prefer ? own.prefer : WRAPPER;
+    const inside = (el: Element): boolean => {
+      try {
+        return !!el.closest(prefer);
+      } catch {
+        return !!el.closest(WRAPPER);
+      }
+    };
+    const target = innermost.find(inside) ?? innermost[0];
+    if (own.look === true) return { ok: true, label: wanted };
     press(target);
     return { ok: true, label: wanted };
   };
@@ -130,7 +144,9 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), typeof own.fetchMs === 'number' ? own.fetchMs : 20000);
     try {
-      const res = await fetch(address.href, { credentials: 'include', signal: controller.signal });
+      // a redirect is never followed: it could lead off the allowed site, with the page's sign-in
+      const res = await fetch(address.href, { credentials: 'same-origin', redirect: 'manual', signal: controller.signal });
+      if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) return refused;
       if (!res.ok) return { ok: false, error: `status_${res.status}` };
       const mime = (res.headers.get('content-type') || '').split(';')[0].trim().toLowerCase();
       if (!mime.startsWith('image/')) return { ok: false, error: 'not_an_image' };
@@ -146,6 +162,12 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
 
   if (action === 'click') return click();
   if (action === 'fetch-image') return picture();
+  // only from a reader's own page function, which hands the element it found
+  if (action === 'press') {
+    if (!(arg instanceof Element)) return { ok: false, error: 'not_found' };
+    press(arg);
+    return { ok: true };
+  }
   return { ok: false, error: 'unknown_action' };
 }
 
@@ -153,6 +175,18 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
 export function clickCall(labels: readonly string[], label: string): string {
   const arg: ClickArg = { labels: [...labels], label };
   return pageCall(bookPage, 'click', arg);
+}
+
+/** The shared page function, as a reader's own page function receives it. */
+export type SharedPage = typeof bookPage;
+
+/**
+ * A reader's own page function called with its action and argument, and the
+ * shared function as its third argument: its labels and elements are pressed
+ * the one way every reader presses.
+ */
+export function ownPageCall(fn: (action: string, arg: unknown, shared: SharedPage) => unknown, action: string, arg?: unknown): string {
+  return `(${fn.toString()})(${jsonArg(action)}, ${jsonArg(arg)}, ${bookPage.toString()})`;
 }
 
 export function pictureCall(url: string, rule: PictureRule, fetchMs = PICTURE_FETCH_MS): string {

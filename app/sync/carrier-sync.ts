@@ -1,11 +1,12 @@
 // "carrier-sync": routes a request by its carrier kind to the sync job of
 // one book reader, and runs the carrier-window syncs: open the window, show
 // it for the agent, run the reader, turn its answer into the job's.
-import type { PageContents, PlatformWindow, WindowOpenDecision, WindowOpenDetails } from '../platform/types';
+import type { PageContents, PlatformWindow } from '../platform/types';
 import { fail, type JobResult } from '../job-types';
 import { currentSignal } from '../job-context';
 import { type JobPage, isWindowLike } from '../window-like';
 import type { BookReader, ReaderFactory, ReaderProgress, ReaderRunResult } from './reader-kit';
+import type { WindowOpenRule } from '../logins/https-popups';
 
 export type SyncKind =
   | 'centene' | 'humana' | 'devoted' | 'uhc' | 'healthsherpa-medicare' | 'healthsherpa-aca'
@@ -21,7 +22,7 @@ export type SyncProgress = { carrier: string } & ReaderProgress;
 
 export type SyncJob = (payload: Record<string, unknown>, sender: PageContents) => Promise<JobResult>;
 
-export type WindowOpenRule = (details: WindowOpenDetails) => WindowOpenDecision;
+export type { WindowOpenRule };
 
 export interface HumanaExtras {
   npn: string;
@@ -37,10 +38,12 @@ export interface CarrierSyncDeps {
   openCarrier(id: string, options: { load: boolean }): Promise<{ ok: boolean; error?: string }> | { ok: boolean; error?: string };
   /** The open carrier windows by carrier id. */
   carrierWindows(): { get(id: string): PlatformWindow | undefined };
-  /** A carrier window's usual window-open rule: https inside the app on the same partition, anything else refused. */
+  /** A carrier window's own window-open rule, put back when a takeover ends; without one the window opens nothing. */
   usualWindowOpen?(win: PlatformWindow): WindowOpenRule;
   /** Whether the daily pull exists and is running. */
   dailyPullActive(): boolean;
+  /** While a reader drives a window the sign-in watcher fills and reports nothing there; the answer ends the hold. */
+  holdForJob?(page: PageContents): () => void;
   /** Sends one report to the asking page, only while it is on the web application. */
   sendProgress(sender: PageContents, report: SyncProgress): void;
   writeDiagnostic(label: string, data: unknown): void;
@@ -78,16 +81,7 @@ function messageOf(err: unknown): string {
   return err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err);
 }
 
-function isHttps(address: string): boolean {
-  try {
-    return new URL(address).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** Used only until the carrier windows hand over their own rule. */
-export const httpsInsideApp: WindowOpenRule = (details) => (isHttps(details.url) ? { action: 'allow' } : { action: 'deny' });
+const refuseAll: WindowOpenRule = () => ({ action: 'deny' });
 
 /** Which takeover holds each window's rule, so that a late job's clean-up never undoes a newer one's. */
 const ruleOwner = new WeakMap<PlatformWindow, object>();
@@ -160,7 +154,7 @@ function pick(answer: ReaderRunResult, fields: readonly string[]): Record<string
 }
 
 export function createCarrierSync(deps: CarrierSyncDeps): CarrierSync {
-  const usualRule = (win: PlatformWindow): WindowOpenRule => deps.usualWindowOpen?.(win) ?? httpsInsideApp;
+  const usualRule = (win: PlatformWindow): WindowOpenRule => deps.usualWindowOpen?.(win) ?? refuseAll;
 
   function showForAgent(win: JobPage): void {
     // nothing while the daily pull runs, and nothing from a job past its limit
@@ -236,6 +230,7 @@ export function createCarrierSync(deps: CarrierSyncDeps): CarrierSync {
     if (!win) return fail('portal_unreachable');
 
     let cleanup = () => {};
+    const unhold = deps.holdForJob?.(win.contents) ?? (() => undefined);
     try {
       showForAgent(win);
       const made = member.extras(win, payload);
@@ -258,6 +253,7 @@ export function createCarrierSync(deps: CarrierSyncDeps): CarrierSync {
       deps.logError(`${member.prefix} ${messageOf(err)}`);
       return fail('failed');
     } finally {
+      unhold();
       try {
         cleanup();
       } catch (err) {

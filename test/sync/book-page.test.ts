@@ -3,13 +3,14 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { launchTestPlatform, startFixtureServer, type FixtureServer } from '../harness';
+import { redirect } from '../harness/responses';
 import type { PlatformWindow } from '../../app/platform/types';
 import { bookPage, clickCall, HUMANA_CARD_IMAGES, HUMANA_CARD_RULE, JARVIS_HOST, JARVIS_IMAGE_RULE, pictureCall, PICTURE_MAX_BYTES } from '../../app/sync/book-page';
 import { pageCall } from '../../app/sync/reader-kit';
 
 const HUMANA = new URL(HUMANA_CARD_IMAGES);
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-const LABELS = ['view all customers', 'applications & policies', 'consumer information', 'submit it'];
+const LABELS = ['view all customers', 'applications & policies', 'consumer information', 'submit it', 'next page'];
 
 let server: FixtureServer;
 let platform: Awaited<ReturnType<typeof launchTestPlatform>>;
@@ -40,6 +41,8 @@ before(async () => {
       case 'max.png': return send(res, 200, 'image/jpeg', Buffer.alloc(PICTURE_MAX_BYTES, 1), true);
       case 'big.png': return send(res, 200, 'image/png', Buffer.alloc(PICTURE_MAX_BYTES + 1));
       case 'big-chunked.png': return send(res, 200, 'image/png', Buffer.alloc(PICTURE_MAX_BYTES + 1), true);
+      case 'moved.png': return redirect(res, `https://elsewhere.example.com${req.path.replace('moved.png', 'ok.png')}`);
+      case 'moved-here.png': return redirect(res, req.path.replace('moved-here.png', 'ok.png'));
       default: return false;
     }
   });
@@ -84,10 +87,32 @@ describe('label press', () => {
       assert.equal(answer.ok, true, label);
       assert.deepEqual(await run('window.__events'), [
         `pointerdown:${id}:true:true`, `mousedown:${id}:true:true`, `pointerup:${id}:true:true`,
-        `mouseup:${id}:true:true`, `click:${id}:true:true`, `click:${id}:true:true`,
+        `mouseup:${id}:true:true`, `click:${id}:true:true`,
       ]);
     }
     assert.equal(await run('window.__submits'), 0);
+  });
+
+  test('a look presses nothing; a preferred wrapper of the reader\'s own; an element is pressed only from inside the page', async () => {
+    await win.contents.loadURL(server.url('vantage.humana.com', '/sync/labels.html'));
+    const look = pageCall(bookPage, 'click', { labels: LABELS, label: 'view all customers', look: true });
+    assert.deepEqual(await run(look), { ok: true, label: 'view all customers' });
+    assert.deepEqual(await run('window.__events'), []);
+    // a list item is no wrapper to this reader: the first hit is pressed
+    await run(pageCall(bookPage, 'click', { labels: LABELS, label: 'applications & policies', prefer: 'button, a' }));
+    assert.equal((await run<string[]>('window.__events')).at(-1), 'click:bare:true:true');
+    assert.deepEqual(await run(pageCall(bookPage, 'press', { tagName: 'BUTTON' })), { ok: false, error: 'not_found' });
+    await run('window.__events = []');
+    assert.deepEqual(await run(`(${bookPage})('press', document.getElementById('pager'))`), { ok: true });
+    assert.deepEqual(await run('[window.__page, window.__events.length]'), [2, 5]);
+  });
+
+  test('a pager that acts on every click moves on by one page', async () => {
+    await win.contents.loadURL(server.url('vantage.humana.com', '/sync/labels.html'));
+    for (const page of [2, 3]) {
+      assert.equal((await run(clickCall(LABELS, 'Next page'))).ok, true);
+      assert.equal(await run('window.__page'), page);
+    }
   });
 });
 
@@ -124,6 +149,18 @@ describe('picture fetch', () => {
     const quiet = pictureAsks();
     for (const url of refused) assert.deepEqual(await run(pictureCall(url, HUMANA_CARD_RULE)), { ok: false, error: 'not_a_card_address' }, url);
     assert.equal(pictureAsks(), quiet, 'nothing refused was asked for');
+  });
+
+  test('a card address that redirects is refused, wherever it leads; the other host gets no request', async () => {
+    for (const [page, url, rule, error] of [
+      [HUMANA.hostname, `${HUMANA_CARD_IMAGES}moved.png`, HUMANA_CARD_RULE, 'not_a_card_address'],
+      [HUMANA.hostname, `${HUMANA_CARD_IMAGES}moved-here.png`, HUMANA_CARD_RULE, 'not_a_card_address'],
+      [JARVIS_HOST, `https://${JARVIS_HOST}/pics/moved.png`, JARVIS_IMAGE_RULE, 'not_jarvis_image'],
+    ] as const) {
+      await win.contents.loadURL(server.url(page, '/sync/blank.html'));
+      assert.deepEqual(await run(pictureCall(url, rule)), { ok: false, error }, url);
+    }
+    assert.equal(server.requests.filter((r) => r.host === 'elsewhere.example.com').length, 0);
   });
 
   test('Jarvis: exact host; a PNG data address is taken without a request', async () => {

@@ -19,6 +19,8 @@ export interface Person {
 export interface ListPage {
   rows: Person[];
   hasNext: boolean;
+  /** How long the page takes to draw after the arrow brought it. */
+  drawMs?: number;
 }
 
 export const cells = (name: string, extra: Partial<Record<number, string>> = {}) => {
@@ -41,10 +43,11 @@ export const BO: Person = { id: 'aaaaaa02', cells: cells('Bo Chen', { 5: 'Aetna'
 export const CHRIS: Person = { id: 'aaaaaa03', cells: cells('Christopher Lee'), lines: contactLines('Christopher Lee', '3XY4ZZ5AB67') };
 export const DEE: Person = { id: 'aaaaaa04', cells: cells('Dee Ray'), lines: ['Dee Ray', 'Name', 'Birthdate', '04/04/1944', 'Enrollments'] };
 
-const html = (res: ServerResponse, file: string, replace: Record<string, string> = {}) => sendPage(res, DIR, file, replace);
 
 export interface ContactsSite {
   signedIn: boolean;
+  /** Every page holds a picture that never answers, so no load ever ends by itself. */
+  stalled: boolean;
   /** The list's pages; every person on them has a contact page. */
   book(list: ListPage[]): void;
   /** Requests to the site since the last reset. */
@@ -60,8 +63,12 @@ export function serveContacts(server: FixtureServer): ContactsSite {
   const people = new Map<string, Person>();
   let since = server.requests.length;
   const requests = () => server.requests.slice(since).filter((r) => r.host === HOST);
+  const held: ServerResponse[] = [];
+  const html = (res: ServerResponse, file: string, replace: Record<string, string> = {}) =>
+    sendPage(res, DIR, file, site.stalled ? { ...replace, '</body>': '<img src="/__never.png"></body>' } : replace);
   const site: ContactsSite = {
     signedIn: true,
+    stalled: false,
     book(list) {
       pages = list;
       people.clear();
@@ -77,11 +84,17 @@ export function serveContacts(server: FixtureServer): ContactsSite {
     reset() {
       since = server.requests.length;
       site.signedIn = true;
+      site.stalled = false;
+      for (const res of held.splice(0)) res.end();
     },
   };
   server.route((req, res) => {
     if (req.host !== HOST) return false;
     const path = req.path.split('?')[0]!;
+    if (path === '/__never.png') {
+      held.push(res);
+      return true;
+    }
     if (path === '/__press' || path === '/__typed') {
       res.writeHead(204);
       res.end();
@@ -93,7 +106,7 @@ export function serveContacts(server: FixtureServer): ContactsSite {
     if (!site.signedIn) return redirect(res, '/users/sign_in');
     if (path === '/agents/jdoe') return html(res, 'contact.html', { __LINES__: JSON.stringify(['Dashboard']) });
     if (path === '/agents/jdoe/contacts') {
-      const data = pages.map((p) => ({ hasNext: p.hasNext, rows: p.rows.map((r) => ({ id: r.id, cells: r.cells })) }));
+      const data = pages.map((p) => ({ hasNext: p.hasNext, drawMs: p.drawMs, rows: p.rows.map((r) => ({ id: r.id, cells: r.cells })) }));
       return html(res, 'list.html', { __PAGES__: JSON.stringify(data) });
     }
     const m = /^\/agents\/jdoe\/contacts\/([a-z0-9]+)$/.exec(path);
