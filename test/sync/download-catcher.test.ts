@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { tempFolder } from '../harness';
+import { tempFolder, waitFor } from '../harness';
 import { runWithSignal } from '../../app/job-context';
 import type { DownloadEvents, DownloadItem, PartitionEvents } from '../../app/platform/types';
 import { createDownloadCatcher } from '../../app/sync/download-catcher';
@@ -179,8 +179,8 @@ describe('download catcher', () => {
     assert.equal(await underWay, null);
     assert.equal(it.cancelled, true);
     it.finish('completed');
-    await pause(20);
-    assert.deepEqual(readdirSync(dir), [], 'a download that ends after the job is not kept');
+    // the file goes once its download has ended, which a busy machine may take a moment to tell
+    await waitFor(() => readdirSync(dir).length === 0, 3000, 'a download that ends after the job is not kept');
     assert.equal(await runWithSignal(second.signal, () => catcher.expectDownload(10_000)), null, 'asked after the end: nothing at once');
     catcher.dispose();
   });
