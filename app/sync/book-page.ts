@@ -4,8 +4,8 @@
 import { pageCall } from './reader-kit';
 import { jsonArg } from '../step-call';
 
-/** Humana's card pictures on the Vantage agent site: this origin, under this path. */
-export const HUMANA_CARD_IMAGES = 'https://vantage.humana.com/card-images/';
+/** Humana's card picture on the Vantage agent site: this address, then "?" and the card's query. */
+export const HUMANA_CARD_ADDRESS = 'https://vantage.humana.com/Vantage/api/businesscenter/get-card-image';
 /** The UnitedHealthcare Jarvis agent site. */
 export const JARVIS_HOST = 'www.uhcjarvis.com';
 
@@ -14,12 +14,13 @@ export const PICTURE_MAX_BYTES = 3_145_728;
 export const PICTURE_FETCH_MS = 20_000;
 
 export type PictureRule =
-  | { kind: 'prefix'; origin: string; path: string }
+  /** The origin, exactly the path, and a query. */
+  | { kind: 'address'; origin: string; path: string }
   | { kind: 'host'; host: string };
 
 export const HUMANA_CARD_RULE: PictureRule = (() => {
-  const u = new URL(HUMANA_CARD_IMAGES);
-  return { kind: 'prefix', origin: u.origin, path: u.pathname.endsWith('/') ? u.pathname : `${u.pathname}/` };
+  const u = new URL(HUMANA_CARD_ADDRESS);
+  return { kind: 'address', origin: u.origin, path: u.pathname };
 })();
 
 export const JARVIS_IMAGE_RULE: PictureRule = { kind: 'host', host: JARVIS_HOST };
@@ -102,7 +103,7 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
   const picture = async (): Promise<BookPageAnswer> => {
     const rule = (own.rule && typeof own.rule === 'object' ? own.rule : {}) as Record<string, unknown>;
     const maxBytes = typeof own.maxBytes === 'number' ? own.maxBytes : 0;
-    const refused: BookPageAnswer = { ok: false, error: rule.kind === 'prefix' ? 'not_a_card_address' : 'not_jarvis_image' };
+    const refused: BookPageAnswer = { ok: false, error: rule.kind === 'address' ? 'not_a_card_address' : 'not_jarvis_image' };
     let address: URL;
     try {
       address = new URL(String(own.url), location.href);
@@ -132,9 +133,10 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
       return sized(m[1].toLowerCase(), bytes);
     }
     if (address.protocol !== 'https:' || address.username || address.password) return refused;
-    if (rule.kind === 'prefix') {
+    if (rule.kind === 'address') {
       const path = String(rule.path || '');
-      if (!path.endsWith('/') || address.origin !== rule.origin || !address.pathname.startsWith(path)) return refused;
+      // the serialised address keeps an empty query's "?"
+      if (!path || address.origin !== rule.origin || address.pathname !== path || !address.href.startsWith(`${rule.origin}${path}?`)) return refused;
     } else if (rule.kind === 'host') {
       if (address.hostname !== rule.host || address.port !== '') return refused;
     } else {
@@ -148,8 +150,9 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
       const res = await fetch(address.href, { credentials: 'same-origin', redirect: 'manual', signal: controller.signal });
       if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) return refused;
       if (!res.ok) return { ok: false, error: `status_${res.status}` };
-      const mime = (res.headers.get('content-type') || '').split(';')[0].trim().toLowerCase();
-      if (!mime.startsWith('image/')) return { ok: false, error: 'not_an_image' };
+      // the media type as it came
+      const mime = (res.headers.get('content-type') || '').split(';')[0];
+      if (!mime.trim().toLowerCase().startsWith('image/')) return { ok: false, error: 'not_an_image' };
       const declared = Number(res.headers.get('content-length'));
       if (declared > maxBytes) return { ok: false, error: 'bad_size' };
       return sized(mime, new Uint8Array(await res.arrayBuffer()));

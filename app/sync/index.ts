@@ -9,9 +9,11 @@ import { CHANNELS } from '../pages/bridge-table';
 import type { JobHandlers } from '../hub-entries';
 import { createCarrierSync, type CarrierSync, type CarrierSyncDeps, type SyncKind, type SyncJob } from './carrier-sync';
 import { createHealthSherpaMedicareJob } from './healthsherpa-medicare-clients';
+import { createHealthSherpaAcaJob, type HealthSherpaAcaJobDeps } from './healthsherpa-aca-job';
 import { createSync as createAmbetterSync } from './ambetter-sync';
 import { createCarrierCards } from './carrier-cards';
 import { createDevotedClientsSync } from './devoted-clients';
+import { createHumanaClientsSync } from './humana-clients';
 import { createUhcClientsSync } from './uhc-clients';
 
 export interface SyncWiring {
@@ -29,6 +31,8 @@ export interface SyncWiring {
     pull(sender: PageContents, payload: Record<string, unknown>): Promise<JobResult>;
     add(payload: Record<string, unknown>): Promise<JobResult>;
   };
+  /** The ACA tab's page, the ACA dashboard memo and its Dashboard link; without them the ACA book kinds are unknown. */
+  aca?: Pick<HealthSherpaAcaJobDeps, 'sidecarSurface' | 'hideSidecar' | 'keepCarrierSession' | 'savedAcaPage' | 'pressDashboardLink'>;
 }
 
 export interface SyncServices {
@@ -59,6 +63,7 @@ export function createSync(w: SyncWiring): SyncServices {
     readers: {
       centene: createAmbetterSync,
       devoted: createDevotedClientsSync,
+      humana: createHumanaClientsSync,
       uhc: createUhcClientsSync,
     },
   });
@@ -70,6 +75,21 @@ export function createSync(w: SyncWiring): SyncServices {
     logError: (line) => hub.log.error(line),
   });
   jobs['healthsherpa-medicare'] = (payload, sender) => healthSherpaMedicareSync(sender, payload);
+  if (w.aca) {
+    const healthSherpaAcaSync = createHealthSherpaAcaJob({
+      ...w.aca,
+      windows: hub.platform.windows,
+      mainWindow: () => hub.state.mainWindow,
+      dailyPullActive: () => hub.state.dailyPull?.active() === true,
+      showForAgent: (win) => sync.showForAgent(win),
+      progressTo: (sender, kind) => sync.progressTo(sender, kind),
+      writeDiagnostic: (label, data) => w.writeDiagnostic(label, data),
+      logError: (line) => hub.log.error(line),
+      holdForJob: w.holdForJob,
+    });
+    jobs['healthsherpa-aca'] = (payload, sender) => healthSherpaAcaSync(sender, payload, false);
+    jobs['healthsherpa-aca-deep'] = (payload, sender) => healthSherpaAcaSync(sender, payload, true);
+  }
   const marketplace = w.marketplace;
   if (marketplace) {
     jobs['healthsherpa-aca-marketplace'] = (payload, sender) => marketplace.pull(sender, payload);

@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { launchTestPlatform, startFixtureServer, waitFor, type FixtureServer } from '../harness';
+import { redirect } from '../harness/responses';
 import { createHub, type Hub } from '../../app/hub';
 import { createMainWindow } from '../../app/main-window';
 import { CHANNELS } from '../../app/pages/bridge-table';
@@ -79,8 +80,20 @@ describe('through the hub', () => {
     assert.deepEqual(await site.presses(), []);
   });
 
-  test('the carrier kinds without a reader yet answer "unknown_carrier"', async () => {
-    for (const carrier of ['humana', 'healthsherpa-aca']) {
+  test('a Humana sync asked from the web application runs its reader in the app\'s Humana carrier window', async (t) => {
+    const host = new URL(HUMANA).host;
+    const off = server.route((req, res) => (req.host === host && req.path.startsWith('/Vantage/apps/') ? redirect(res, 'https://account.humana.com/sign-in') : false));
+    t.after(() => {
+      off();
+      hub.services.carriers.closeCarrierWindow('humana');
+    });
+    const answer = (await main.contents.executeJavaScript(`ask('carrier-sync', { carrier: 'humana' }).then(a => a.error)`)) as string;
+    assert.equal(answer, 'not_signed_in');
+    assert.equal(hub.services.carriers.carrierWindows.get('humana')?.contents.getURL(), 'https://account.humana.com/sign-in');
+  });
+
+  test('a kind the router does not know answers "unknown_carrier"', async () => {
+    for (const carrier of ['acme', 'Humana']) {
       const answer = (await main.contents.executeJavaScript(`ask('carrier-sync', { carrier: ${JSON.stringify(carrier)} }).then(a => a.error)`)) as string;
       assert.equal(answer, 'unknown_carrier', carrier);
     }
