@@ -1,12 +1,15 @@
 // The same app on the Chromium binding: Debian's chromium over the DevTools protocol.
 import { chromiumSettingsFromEnv, createChromiumPlatform } from './platform/chromium';
-import { createHub } from './hub';
-import { startApp } from './startup';
 import { logUnhandledRejections } from './unhandled-rejections';
 
 async function main(): Promise<number> {
   logUnhandledRejections();
-  const platform = await createChromiumPlatform(chromiumSettingsFromEnv());
+  // The browser is started first: the rest of the app, every subsystem's
+  // modules, loads while it starts, off the way to the main window's page.
+  const starting = createChromiumPlatform(chromiumSettingsFromEnv());
+  const { createHub } = require('./hub') as typeof import('./hub');
+  const { startApp } = require('./startup') as typeof import('./startup');
+  const platform = await starting;
   platform.onQuit = null;
   if (!platform.app.requestSingleInstanceLock()) {
     // No first run hears of a second here: this one says why it ends.
