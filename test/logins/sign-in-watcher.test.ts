@@ -86,7 +86,6 @@ describe('saving a login the agent typed', () => {
   test('one page: reported once at Sign in; "Save this login?" on the shown window saves it', async () => {
     const win = watchedWindow(site);
     await win.contents.loadURL(PAGE);
-    await typeInto(win, 'company', 'AG-77');
     await typeInto(win, 'username', 'agent@acme.test');
     await typeInto(win, 'password', 'pw one ');
     const asked = boxes().length;
@@ -119,7 +118,6 @@ describe('saving a login the agent typed', () => {
     await waitFor(() => value(win, 'password'), 5000, 'the filled password');
     assert.equal(await value(win, 'username'), 'agent@acme.test');
     assert.equal(await value(win, 'password'), 'pw one ');
-    assert.equal(await value(win, 'company'), '', 'a box without the user hint is left alone');
     await sleep(SETTLE_MS);
     assert.deepEqual(await inPage(win, `({ presses: window.presses, submits: window.submits, at: location.pathname })`), {
       presses: 0, submits: 0, at: '/logins/one-page.html',
@@ -226,18 +224,16 @@ describe('filling', () => {
     win.destroy();
   });
 
-  test('the fill script: first empty password box only, a typed box untouched, nothing on another host', async () => {
+  test('the fill script: a typed user box untouched, nothing on another host', async () => {
     const win = platform.windows.createWindow({ width: 800, height: 600, page: {} });
-    await win.contents.loadURL('https://np.acme-health.test/logins/new-password.html');
-    const login = { user: 'u1', password: 'p"1</script>\u2028' };
     const host = 'np.acme-health.test';
+    await win.contents.loadURL(`https://${host}/logins/one-page.html`);
+    const login = { user: 'u1', password: 'p"1</script>\u2028' };
+    await inPage(win, `document.getElementById('username').value = 'typed-by-agent'`);
     assert.equal(await inPage(win, fillScript(login, 'other.acme-health.test')), 'none');
     assert.equal(await value(win, 'password'), '');
     assert.equal(await inPage(win, fillScript(login, host)), 'filled');
-    assert.deepEqual(await inPage(win, `['username', 'password', 'confirm'].map((id) => document.getElementById(id).value).concat(String(window.presses))`), [
-      'typed-by-agent', login.password, '', '0',
-    ]);
-    assert.equal(await inPage(win, fillScript(login, host)), 'filled', 'the confirmation box is next');
+    assert.deepEqual([await value(win, 'username'), await value(win, 'password')], ['typed-by-agent', login.password]);
     assert.equal(await inPage(win, fillScript(login, host)), 'none', 'nothing left empty');
     win.destroy();
   });
@@ -352,11 +348,14 @@ describe('what the watcher never does', () => {
     win.destroy();
   });
 
-  test('a saved login is typed only into a sign-in over https', async () => {
+  test('a saved login is typed only into a sign-in over https: one password box, one user box before it, no other box', async () => {
     store.save(site.id, { host: HOST, user: 'safe-agent', password: 'the-secret' });
     const rows: Array<{ url: string; box: string; why: string }> = [
       { url: `http://${HOST}/logins/one-page.html`, box: 'password', why: 'plain http' },
       { url: `https://${HOST}/logins/password-only.html`, box: 'pin', why: 'no user box before the password box' },
+      { url: `https://${HOST}/logins/new-password.html`, box: 'password', why: 'a new password and its confirmation' },
+      { url: `https://${HOST}/logins/extra-box.html`, box: 'password', why: 'a third box of the form' },
+      { url: `https://${HOST}/connecture/new-profile.html`, box: 'pw2', why: 'a profile form with name, e-mail and number boxes' },
     ];
     for (const row of rows) {
       const win = watchedWindow(site);
