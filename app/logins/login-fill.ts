@@ -197,15 +197,20 @@ export function createLoginFlows(options: LoginFlowOptions): LoginFlows {
     asking = true;
     try {
       const update = store.hasOther(site.id);
+      // Another user than the saved one may come from a page's own script: the agent must choose to replace it.
+      const savedUser = store.summary(site.id)?.user;
+      const otherUser = update && savedUser !== login.user;
+      const where = otherUser ? ` on ${login.host}` : '';
       const answer = await options.dialog.showMessageBox(askParent(page), {
         type: 'question',
         message: update ? 'Update the saved login?' : 'Save this login?',
-        detail: `${site.name}, signed in as ${login.user}.\n\n${SAVE_DETAIL_TAIL}\n\nYou can forget it any time on the Carrier logins page.`,
+        detail: `${site.name}, signed in as ${login.user}${where}.\n\n${SAVE_DETAIL_TAIL}\n\nYou can forget it any time on the Carrier logins page.`,
         buttons: [update ? 'Update' : 'Save', 'Not now', 'Never for this carrier'],
-        defaultId: 0,
+        defaultId: otherUser ? 1 : 0,
         cancelId: 1,
       });
-      if (answer.response === 0) store.save(site.id, login);
+      // the hosts the login was allowed on stay: a report never takes one away
+      if (answer.response === 0) store.save(site.id, login, { keepHosts: true });
       else if (answer.response === 2) store.markNever(site.id);
     } finally {
       asking = false;

@@ -320,13 +320,16 @@ describe('what the watcher never does', () => {
     win.destroy();
   });
 
-  test('two reports from one page: the newer one is what the question saves', async () => {
+  test('a refused first try and a second: the newer report is what the question saves; "Show" reports nothing', async () => {
     const win = watchedWindow(site);
     await win.contents.loadURL(`https://${HOST}/logins/show-password.html`);
     await typeInto(win, 'username', 'safe@acme.test');
     await typeInto(win, 'password', 'partial');
     await click(win, 'show');
-    await waitFor(() => reportsOf(win).length === 1, 3000, 'the report of the Show press');
+    await sleep(300);
+    assert.deepEqual(reportsOf(win), [], 'a button that signs nobody in');
+    await click(win, 'signin');
+    await waitFor(() => reportsOf(win).length === 1, 3000, 'the report of the first try');
     await inPage(win, `document.getElementById('password').focus()`);
     await win.contents.insertText('-and-the-rest');
     const asked = boxes().length;
@@ -337,6 +340,47 @@ describe('what the watcher never does', () => {
     assert.deepEqual(reportsOf(win).map((r) => r.password), ['partial', 'partial-and-the-rest']);
     assert.equal(boxes().length, asked + 1, 'one question');
     assert.equal(store.get(site.id)!.password, 'partial-and-the-rest');
+    win.destroy();
+  });
+
+  test('a form a script filled out of sight, then one real press elsewhere: nothing reported', async () => {
+    const planted = { id: 'planted', name: 'Planted' };
+    const host = 'planted.acme-health.test';
+    for (const how of ['tiny', 'transparent-around-accept', 'laid-out']) {
+      const win = watchedWindow(planted);
+      await win.contents.loadURL(`https://${host}/logins/planted.html`);
+      await inPage(win, `plant(${JSON.stringify(how)})`);
+      await click(win, 'accept');
+      await win.contents.sendInputEvent({ type: 'keyDown', keyCode: 'Enter' });
+      await win.contents.sendInputEvent({ type: 'keyUp', keyCode: 'Enter' });
+      await sleep(200);
+      assert.deepEqual(reportsOf(win), [], how);
+      assert.equal(await inPage(win, `sessionStorage.getItem('zvn.login.user')`), null, how);
+      win.destroy();
+    }
+  });
+
+  test('another user than the saved one: "Not now" is the default and the host is named; the saved hosts stay', async () => {
+    const two = { id: 'two-hosts', name: 'Two Hosts' };
+    store.save(two.id, { host: 'a.two-hosts.test', user: 'agent-one', password: 'pw-one' });
+    store.addHost(two.id, 'b.two-hosts.test');
+    const win = watchedWindow(two);
+    await win.contents.loadURL('https://c.two-hosts.test/logins/one-page.html');
+    await sleep(SETTLE_MS);
+    await inPage(win, `document.getElementById('username').value = ''; document.getElementById('password').value = ''`);
+    await typeInto(win, 'username', 'someone@else.test');
+    await typeInto(win, 'password', 'their-pw');
+    const asked = boxes().length;
+    platform.testing.scriptMessageBoxes(0);
+    await click(win, 'signin');
+    await waitFor(() => boxes().length > asked, 5000, 'the question');
+    const box = boxes()[asked];
+    assert.equal(box.options.message, 'Update the saved login?');
+    assert.equal(box.options.defaultId, 1, '"Not now"');
+    assert.equal(box.options.buttons[box.options.defaultId], 'Not now');
+    assert.match(box.options.detail, /^Two Hosts, signed in as someone@else\.test on c\.two-hosts\.test\./);
+    await waitFor(() => store.get(two.id)?.user === 'someone@else.test', 5000, 'the update the agent chose');
+    assert.deepEqual(store.summary(two.id)!.hosts, ['a.two-hosts.test', 'b.two-hosts.test', 'c.two-hosts.test']);
     win.destroy();
   });
 
