@@ -9,7 +9,7 @@ import { CARRIER_LOGIN_PRELOAD } from '../../app/pages/sign-in-watcher-preload';
 import { CARRIER_LOGIN_SEEN } from '../../app/pages/sign-in-watcher';
 import type { ChromiumPlatform } from '../../app/platform/chromium';
 import type { ChromiumIpc } from '../../app/platform/chromium/ipc';
-import type { PageContents, PlatformWindow } from '../../app/platform/types';
+import type { MessageBoxOptions, PageContents, PlatformWindow } from '../../app/platform/types';
 import { launchTestPlatform, startFixtureServer, tempFolder, waitFor, type FixtureServer } from '../harness';
 
 let server: FixtureServer;
@@ -374,11 +374,11 @@ describe('what the watcher never does', () => {
     platform.testing.scriptMessageBoxes(0);
     await click(win, 'signin');
     await waitFor(() => boxes().length > asked, 5000, 'the question');
-    const box = boxes()[asked];
+    const box = boxes()[asked] as unknown as { options: MessageBoxOptions };
     assert.equal(box.options.message, 'Update the saved login?');
     assert.equal(box.options.defaultId, 1, '"Not now"');
     assert.equal(box.options.buttons[box.options.defaultId], 'Not now');
-    assert.match(box.options.detail, /^Two Hosts, signed in as someone@else\.test on c\.two-hosts\.test\./);
+    assert.match(box.options.detail ?? '', /^Two Hosts, signed in as someone@else\.test on c\.two-hosts\.test\./);
     await waitFor(() => store.get(two.id)?.user === 'someone@else.test', 5000, 'the update the agent chose');
     assert.deepEqual(store.summary(two.id)!.hosts, ['a.two-hosts.test', 'b.two-hosts.test', 'c.two-hosts.test']);
     win.destroy();
