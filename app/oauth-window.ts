@@ -1,6 +1,7 @@
 import type { Hub } from './hub';
 import { isOAuthSignIn } from './addresses';
 import { normalUserAgent } from './helpers';
+import { guardPage } from './page-rules';
 
 /** The provider's sign-in runs beside the web application's own sign-in cookies, in a window of the app. */
 export function openOAuthSignIn(hub: Hub, url: string): void {
@@ -11,7 +12,8 @@ export function openOAuthSignIn(hub: Hub, url: string): void {
   state.oauthWindow = win;
   const contents = win.contents;
   contents.setUserAgent(normalUserAgent(contents.partition));
-  contents.setWindowOpenHandler((details) => (isOAuthSignIn(details.url) ? { action: 'allow' } : { action: 'deny' }));
+  // the provider's own pop-ups, and theirs, open as plain windows on its sign-in pages only
+  guardPage(contents, { page: {}, opens: isOAuthSignIn });
 
   let finished = false;
   const look = (address: string) => {

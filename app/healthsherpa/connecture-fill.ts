@@ -8,7 +8,7 @@ import { limits } from '../limits';
 import { stepCallOnly } from '../step-call';
 import { checkCancelled } from '../job-context';
 import { SITE_LOGINS, type LoginSite } from '../logins/login-site';
-import { allowHttpsPopups } from '../logins/https-popups';
+import { guardPage } from '../page-rules';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { CONNECTURE_LAUNCH, connectureHostAllowed } from './addresses';
 
@@ -86,19 +86,14 @@ export function createConnectureFill(deps: ConnectureFillDeps): ConnectureFill {
     // closed as the agent would close it: a form with unsaved changes asks first
     const old = liveWindow();
     if (old) old.close();
-    const win = deps.windows.createWindow({
-      width: 1200,
-      height: 850,
-      title: 'ConnectureDRX',
-      show: true,
-      page: { partition: CONNECTURE_PARTITION, preload: deps.watcherPreload, backgroundThrottling: false },
-    });
+    const page = { partition: CONNECTURE_PARTITION, preload: deps.watcherPreload, backgroundThrottling: false };
+    const win = deps.windows.createWindow({ width: 1200, height: 850, title: 'ConnectureDRX', show: true, page });
     connectureWindow = win;
     const contents = win.contents;
     contents.setUserAgent(normalUserAgent(contents.partition));
     deps.watchCarrierLogin(contents, SITE_LOGINS.connecture);
-    // a single sign-on hand-off stays in the app, on the same sign-in
-    allowHttpsPopups(contents, { options: () => ({ page: { partition: CONNECTURE_PARTITION } }) });
+    // a single sign-on hand-off stays in the app, on the same sign-in and with the watcher's script
+    guardPage(contents, { page });
     return win;
   }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fillScript, SAVE_DETAIL_TAIL } from '../../app/logins/login-fill';
 import { createSignInWatcher, type SignInWatcher } from '../../app/logins/login-watcher';
+import { guardPage } from '../../app/page-rules';
 import { createLoginStore, type LoginStore } from '../../app/logins/saved-logins';
 import { CARRIER_LOGIN_PRELOAD } from '../../app/pages/sign-in-watcher-preload';
 import { CARRIER_LOGIN_SEEN } from '../../app/pages/sign-in-watcher';
@@ -241,6 +242,7 @@ describe('filling', () => {
   test('a window the watched page opens is watched with the same site', async () => {
     const site = { id: 'acme', name: 'Acme Health' };
     const win = watchedWindow(site);
+    guardPage(win.contents, { page: { preload: CARRIER_LOGIN_PRELOAD } });
     await win.contents.loadURL('https://signin.acme-health.test/logins/opener.html');
     const made = new Promise<PlatformWindow>((resolve) => win.contents.once('did-create-window', (child) => resolve(child)));
     await win.contents.executeJavaScript(`void window.open('/logins/one-page.html', 'signin', 'width=500,height=600')`, true);

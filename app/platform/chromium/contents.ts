@@ -54,10 +54,6 @@ export class ChromiumContents implements PageContents {
   private size = { width: 800, height: 600 };
   private ua: string | null = null;
   private openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
-  /** Whether the app decides this page's pop-ups. */
-  hasOpenHandler(): boolean {
-    return this.openHandler !== null;
-  }
   readonly popupChoices: PopupChoice[] = [];
   /** frameId → its current address */
   readonly frames = new Map<string, string>();
@@ -374,7 +370,8 @@ export class ChromiumContents implements PageContents {
       disposition: features ? 'new-window' : 'foreground-tab',
       referrer: this.url,
     };
-    let decision: WindowOpenDecision = { action: 'allow' };
+    // A page without a rule of its own opens nothing.
+    let decision: WindowOpenDecision = { action: 'deny' };
     if (this.openHandler) {
       try {
         decision = this.openHandler(details) ?? { action: 'deny' };

@@ -226,8 +226,8 @@ class ElectronContents implements PageContents {
   constructor(readonly wc: WebContents) {
     this.id = wc.id;
     this.partition = wrapSession(wc.session);
-    // Until the app decides, page-opened windows are allowed as the engine would, but with our preferences.
-    this.setWindowOpenHandler(() => ({ action: 'allow' }));
+    // A page without a rule of its own opens nothing.
+    this.setWindowOpenHandler(() => ({ action: 'deny' }));
     // Always wrapped, so the child's own pop-ups get the same handler.
     wc.on('did-create-window', (win, details) => {
       const child = wrapWindow(win);
