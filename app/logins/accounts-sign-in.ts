@@ -5,7 +5,7 @@ import { load, normalUserAgent } from '../helpers';
 import type { JobPage, WindowLike } from '../window-like';
 import { SITE_LOGINS, type LoginSite } from './login-site';
 import type { LoginStore } from './saved-logins';
-import { guardPage } from '../page-rules';
+import { guardPage, isHttpsAddress } from '../page-rules';
 
 export type SignInWindowKey = 'aca' | 'connecture';
 
@@ -110,7 +110,7 @@ export function createAccountsSignIn(deps: AccountsSignInDeps): AccountsSignIn {
     contents.setUserAgent(normalUserAgent(contents.partition));
     deps.watchCarrierLogin(contents, o.login);
     // its pop-ups run with its settings, the watcher's script included: a sign-in there is offered for saving too
-    guardPage(contents, { page, options: () => ({ show: true }) });
+    guardPage(contents, { page, options: () => ({ show: true }), goes: isHttpsAddress });
     win.once('closed', () => {
       if (signInWindows.get(o.key) === win) signInWindows.delete(o.key);
       // a sign-in made there is picked up at once

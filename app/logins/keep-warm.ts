@@ -7,7 +7,7 @@ import { CONNECTURE_LAUNCH, connectureHostAllowed } from '../healthsherpa/addres
 import { ACA_HOSTS } from '../enrollment/aca-settings';
 import { normalUserAgent } from '../helpers';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
-import { guardPage } from '../page-rules';
+import { guardPage, isHttpsAddress } from '../page-rules';
 
 export const SIGN_IN_QUIET_MS = 480_000;
 
@@ -203,6 +203,8 @@ export function createKeepWarm(deps: KeepWarmDeps): KeepWarm {
     guardPage(contents, {
       page: { partition },
       options: () => ({ show: false }),
+      // it holds a sign-in: never off https, by navigation or by a server's redirect
+      goes: isHttpsAddress,
       onChild: (child) => {
         // a window that arrives after its page was closed goes at once, never left behind
         if (!alive(p.win)) {

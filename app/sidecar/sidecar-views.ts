@@ -11,7 +11,7 @@ import { loadWithLimit, normalUserAgent, viewAlive } from '../helpers';
 import { CONNECTURE_LAUNCH, connectureHostAllowed, DESTINATIONRX_DOMAIN, HEALTHMARKETS_DOMAIN, hsSlugInUrl } from '../healthsherpa/addresses';
 import { HS } from '../settings';
 import { givePermissionRule } from '../permissions';
-import { guardChildren, guardPage, type PageRule } from '../page-rules';
+import { guardChildren, guardPage, holdNavigation, isHttpsAddress, type PageRule } from '../page-rules';
 import { ANY_HOST, NO_HOST, popupPlan, type HostRule } from './sidecar-popups';
 import {
   ACA_PARTITION, CONNECTURE_PARTITION, hsHomeHost, HS_PARTITION, isRingCentralHost, MEDMUTUAL_PARTITION, MEDMUTUAL_START,
@@ -197,10 +197,11 @@ export function createSidecarViews(deps: SidecarViewsDeps) {
     return preload ? { partition, preload } : { partition };
   }
 
-  /** The windows a Sidecar page opens, and theirs: sign-in pop-ups with the page's settings, nothing else. */
+  /** The windows a Sidecar page opens, and theirs: sign-in pop-ups with the page's settings, nothing else, never off https. */
   function signInPopups(page: PageSpec): PageRule {
     return {
       page,
+      goes: isHttpsAddress,
       opens: (url) => popupPlan(url, NO_HOST, { disposition: 'new-window' }).kind === 'popup',
       options: () => ({ width: SIGN_IN_POPUP.width, height: SIGN_IN_POPUP.height, autoHideMenuBar: true, show: true }),
       onChild: (win) => {
@@ -230,6 +231,8 @@ export function createSidecarViews(deps: SidecarViewsDeps) {
       }
     });
     if (loginSite && deps.watchCarrierLogin) deps.watchCarrierLogin(contents, loginSite);
+    // it holds a portal's sign-in: it never leaves https, by its own navigation or a server's redirect
+    holdNavigation(contents, isHttpsAddress);
     const childSpec = popupSpec(partition, preload);
     contents.setWindowOpenHandler((details) => {
       const plan = popupPlan(details.url, hostRule, details, { stayInSidecar: true });
@@ -311,8 +314,8 @@ export function createSidecarViews(deps: SidecarViewsDeps) {
       }
     };
     givePermissionRule(partition, phonePermission, pageUrl);
-    // its pop-ups, and theirs: https only, on the phone's partition
-    guardPage(contents, { page: { partition: PHONE_PARTITION } });
+    // its pop-ups, and theirs: https only, on the phone's partition; none of them leaves https
+    guardPage(contents, { page: { partition: PHONE_PARTITION }, goes: isHttpsAddress });
     contents.loadURL(PHONE_URL).catch(() => undefined);
     return view;
   }

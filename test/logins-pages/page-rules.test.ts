@@ -1,6 +1,6 @@
-// What each kind of page the app opens may open, on Chromium: a pop-up of a
-// pop-up follows its opener's rule and runs with its opener's settings, and
-// an http one is refused.
+// What each kind of page the app opens may open and where it may go, on
+// Chromium: a pop-up of a pop-up follows its opener's rule and runs with its
+// opener's settings, an http one is refused, and none of them leaves https.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { join } from 'node:path';
@@ -55,6 +55,16 @@ async function opens(contents: PageContents, url: string): Promise<PlatformWindo
 }
 
 const specOf = (c: PageContents) => (c as ChromiumContents).spec;
+
+/** The page moves to http and is sent there by a server's redirect: it stays where it was each time. */
+async function staysOnHttps(page: PageContents, what: string): Promise<void> {
+  const at = page.getURL();
+  for (const move of [`location.href = 'http://plain.example-carrier.com/logins/welcome.html?moved'`, `location.href = '/to-http?${what}'`]) {
+    await page.executeJavaScript(move, true).catch(() => undefined);
+    await sleep(700);
+    assert.equal(page.getURL(), at, `${what}: ${move}`);
+  }
+}
 
 interface Kind {
   name: string;
@@ -169,7 +179,8 @@ const KINDS: Kind[] = [
 
 describe('pop-ups of pop-ups', () => {
   for (const kind of KINDS) {
-    test(`${kind.name}: a grandchild follows its opener's rule and settings; an http one is refused`, async () => {
+    test(`${kind.name}: a grandchild follows its opener's rule and settings; an http one is refused; none leaves https`, async () => {
+      const plainAsked = server.requests.filter((r) => r.scheme === 'http').length;
       const top = await kind.make();
       const partition = top.partition.name;
       const child = await opens(top, kind.allowed);
@@ -185,23 +196,29 @@ describe('pop-ups of pop-ups', () => {
       const plain = `http://plain.example-carrier.com/logins/welcome.html?${encodeURIComponent(kind.name)}`;
       assert.equal(await opens(grandchild.contents, plain), null, 'an http window');
       if (kind.refused) assert.equal(await opens(grandchild.contents, kind.refused), null, 'an https window its rule refuses');
-      assert.equal(server.requests.filter((r) => r.scheme === 'http').length, 0, 'nothing asked over http');
+      await staysOnHttps(top, 'the page');
+      await staysOnHttps(grandchild.contents, 'its grandchild');
+      assert.ok(server.count('/to-http') >= 2, 'the redirecting address was asked');
+      assert.equal(server.requests.filter((r) => r.scheme === 'http').length, plainAsked, 'nothing asked over http');
       for (const w of [grandchild, child]) w.destroy();
       if (!top.isDestroyed()) top.close();
     });
   }
 
-  test('mirror page: an https pop-up loads in the same page, an http one nowhere', async () => {
+  test('mirror page: an https pop-up loads in the same page, an http one nowhere; it never leaves https', async () => {
     const mirror = createMirror({
       windows: platform.windows, notifications: { show: noop }, platform: 'linux', hostName: () => 'here', mainWindow: () => null,
       zvnOrigin: 'https://app.corvane.com', userData: () => tempFolder('zvn-mirror-'), keepCarrierSession: noop,
       signInUrl: () => `https://medicare.healthsherpa.com${OPENER}`, sendFrame: noop,
     });
+    const plainAsked = server.requests.filter((r) => r.scheme === 'http').length;
     const win = mirror.mirrorPage('medicare', { width: 800, height: 600 });
     await waitFor(() => win.contents.getURL().endsWith(OPENER) && !win.contents.isLoading(), 5000, 'the mirror page');
     assert.equal(await opens(win.contents, 'http://plain.example-carrier.com/logins/welcome.html?mirror'), null);
     await sleep(300);
     assert.ok(win.contents.getURL().endsWith(OPENER));
+    await staysOnHttps(win.contents, 'the mirror page');
+    assert.equal(server.requests.filter((r) => r.scheme === 'http').length, plainAsked, 'nothing asked over http');
     await win.contents.executeJavaScript(`void window.open('https://medicare.healthsherpa.com/logins/welcome.html', '_blank')`, true).catch(() => undefined);
     await waitFor(() => win.contents.getURL().endsWith('/logins/welcome.html'), 5000, 'loaded in place');
     mirror.closeAll();
