@@ -59,7 +59,10 @@ export class ChromiumContents implements PageContents {
   readonly frames = new Map<string, string>();
   private readonly isolated = new Map<number, string>();
   private mainIsolated: number | null = null;
-  private sendQueue: string[] = [];
+  /** The main frame's current document (its loader), '' before the first. */
+  private documentId = '';
+  /** Messages sent while the page had no script world yet, each with the document it was meant for. */
+  private sendQueue: Array<{ text: string; document: string }> = [];
   private readonly announced = new Map<string, { prevented: boolean; at: number }>();
   private readonly vetoed = new Set<string>();
   private readonly docRequests = new Map<string, { frameId: string; url: string; loaderId?: string }>();
@@ -219,6 +222,7 @@ export class ChromiumContents implements PageContents {
       this.core.frames.set(f.id, this);
       if (f.id !== main()) return;
       this.url = url;
+      this.documentId = String(f.loaderId ?? '');
       this.emit('did-navigate', url);
       this.refreshHistory();
     });
@@ -259,7 +263,8 @@ export class ChromiumContents implements PageContents {
       this.isolated.set(ctx.id, ctx.auxData?.frameId ?? '');
       if (ctx.auxData?.frameId === main()) {
         this.mainIsolated = ctx.id;
-        for (const text of this.sendQueue.splice(0)) this.deliver(text);
+        // only to the document each was sent to: one sent while the page moved on is dropped
+        for (const m of this.sendQueue.splice(0)) if (m.document === this.documentId) this.callIsolated(ctx.id, m.text);
       }
     });
     on('Runtime.executionContextDestroyed', (p) => {
@@ -416,9 +421,10 @@ export class ChromiumContents implements PageContents {
     });
   }
 
+  /** To the document current now, at once or when its script world is made; never to a later one. */
   private deliver(text: string): void {
     if (this.mainIsolated === null) {
-      if (this.sendQueue.length < 200) this.sendQueue.push(text);
+      if (this.sendQueue.length < 200) this.sendQueue.push({ text, document: this.documentId });
       return;
     }
     this.callIsolated(this.mainIsolated, text);
