@@ -16,7 +16,7 @@ test('the packaging settings are what the packager itself accepts', async () => 
   await assert.rejects(validateConfiguration({ ...config, win: { ...config.win, publisher: 'x' } }, new DebugLogger(false)), /Invalid configuration/);
 });
 
-test('the framework fuses of the packaged build: no run-as-node, NODE_OPTIONS or inspector; cookies encrypted; the app only from its checked archive', () => {
+test('the framework fuses of the packaged build: no run-as-node, NODE_OPTIONS or inspector; cookies encrypted; the app only from its checked archive; no extra file-page privileges', () => {
   assert.deepEqual(config.electronFuses, {
     runAsNode: false,
     enableNodeOptionsEnvironmentVariable: false,
@@ -24,6 +24,7 @@ test('the framework fuses of the packaged build: no run-as-node, NODE_OPTIONS or
     enableCookieEncryption: true,
     enableEmbeddedAsarIntegrityValidation: true,
     onlyLoadAppFromAsar: true,
+    grantFileProtocolExtraPrivileges: false,
   });
   assert.equal(config.asar, true);
 });

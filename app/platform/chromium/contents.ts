@@ -6,7 +6,8 @@ import type {
   ContentsEvents, FrameSubscription, IpcSender, PageContents, PageSpec, SyntheticInput, WindowOpenDecision, WindowOpenDetails,
 } from '../types';
 import type { CdpSession } from './cdp';
-import type { Core } from './core';
+import { appPageFile } from '../app-pages';
+import { APP_PAGES, APP_PAGES_ORIGIN, type Core } from './core';
 import { toProtocol } from './input';
 import { loadError, netErrorCode } from './net-errors';
 import type { ChromiumPartition } from './partitions';
@@ -123,7 +124,12 @@ export class ChromiumContents implements PageContents {
       s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       s.send('Emulation.setDeviceMetricsOverride', this.metrics()),
       s.send('Emulation.setUserAgentOverride', { userAgent: this.getUserAgent() }),
-      s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      s.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: `${APP_PAGES_ORIGIN}/*`, requestStage: 'Request' },
+        ],
+      }),
     ];
     if (this.spec.preload) {
       const names = this.core.names;
@@ -298,29 +304,55 @@ export class ChromiumContents implements PageContents {
     return true;
   }
 
+  /** A file of the app's own pages, for a page of the default partition only; anything else there is not found. */
+  private answerAppPage(p: any): void {
+    const folder = this.core.appPagesFolder;
+    const own = this.partition === this.core.partitions.defaultPartition;
+    const file = folder && own ? appPageFile(folder, APP_PAGES.scheme, APP_PAGES.host, p.request.url) : null;
+    let body: Buffer | null = null;
+    try {
+      body = file ? readFileSync(file.path) : null;
+    } catch {
+      body = null;
+    }
+    const headers = (type: string) => [
+      { name: 'content-type', value: type },
+      { name: 'cache-control', value: 'no-store' },
+      { name: 'x-content-type-options', value: 'nosniff' },
+    ];
+    this.session!.post('Fetch.fulfillRequest', body && file
+      ? { requestId: p.requestId, responseCode: 200, responseHeaders: headers(file.type), body: body.toString('base64') }
+      : { requestId: p.requestId, responseCode: 404, responseHeaders: headers('text/plain'), body: Buffer.from('not found').toString('base64') });
+  }
+
   private async onDocumentRequest(p: any): Promise<void> {
     const s = this.session!;
     const url: string = p.request.url;
-    if (p.redirectedRequestId && (p.frameId === this.targetId || this.frames.has(p.frameId)) && this.redirectVetoed(p)) {
-      s.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
-      return;
-    }
-    const origin = originOf(url);
-    if (origin) {
-      this.partition.origins.add(origin);
-      await this.partition.decidePermissions(origin, this).catch(() => {});
-    }
-    if (p.frameId === this.targetId && !p.redirectedRequestId) {
-      const key = stripHash(url);
-      const a = this.announced.get(key);
-      this.announced.delete(key);
-      for (const [k, v] of this.announced) if (Date.now() - v.at > 10_000) this.announced.delete(k);
-      if (a?.prevented) {
-        if (p.networkId) this.vetoed.add(p.networkId);
+    const appPage = url.startsWith(`${APP_PAGES_ORIGIN}/`);
+    // Every other request paused here is a document; the app's own pages are paused with their scripts and styles.
+    if (!appPage || p.resourceType === 'Document') {
+      if (p.redirectedRequestId && (p.frameId === this.targetId || this.frames.has(p.frameId)) && this.redirectVetoed(p)) {
         s.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
         return;
       }
+      const origin = originOf(url);
+      if (origin) {
+        this.partition.origins.add(origin);
+        await this.partition.decidePermissions(origin, this).catch(() => {});
+      }
+      if (p.frameId === this.targetId && !p.redirectedRequestId) {
+        const key = stripHash(url);
+        const a = this.announced.get(key);
+        this.announced.delete(key);
+        for (const [k, v] of this.announced) if (Date.now() - v.at > 10_000) this.announced.delete(k);
+        if (a?.prevented) {
+          if (p.networkId) this.vetoed.add(p.networkId);
+          s.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+          return;
+        }
+      }
     }
+    if (appPage) return this.answerAppPage(p);
     s.post('Fetch.continueRequest', { requestId: p.requestId });
   }
 
