@@ -41,6 +41,21 @@ test('only signed builds: a Windows build names its publisher and checks each do
   assert.deepEqual(config.win.target, ['nsis']);
 });
 
+test('macOS signing: entitlements of the app\'s own keep library validation on and grant only the engine, the microphone and the camera', () => {
+  const granted = (file: string) => {
+    const text = readFileSync(join(ROOT, file), 'utf8');
+    return [...text.matchAll(/<key>([^<]+)<\/key>\s*<(true|false)\/>/g)].filter((m) => m[2] === 'true').map((m) => m[1]).sort();
+  };
+  const wanted = ['com.apple.security.cs.allow-jit', 'com.apple.security.device.audio-input', 'com.apple.security.device.camera'];
+  for (const file of [config.mac.entitlements, config.mac.entitlementsInherit]) {
+    assert.match(file, /^build\//, 'beside the packager\'s own build resources');
+    assert.deepEqual(granted(file), wanted, file);
+  }
+  for (const key of ['NSMicrophoneUsageDescription', 'NSCameraUsageDescription']) {
+    assert.ok(typeof config.mac.extendInfo[key] === 'string' && config.mac.extendInfo[key].includes('Corvane'), key);
+  }
+});
+
 test('the release feed is https, the updater ships with the app, and the packaged entry is the Electron one', () => {
   for (const feed of config.publish) assert.match(feed.url, /^https:\/\//);
   assert.ok(pkg.dependencies['electron-updater']);
