@@ -222,10 +222,15 @@ export function createServices(hub: Hub): Services {
     writeDiagnostic,
     holdForJob: (page) => watcher.holdForJob(page),
     acaWindowSlot: { get: () => hub.enrollment.acaWindow, set: (page) => void (hub.enrollment.acaWindow = page) },
+    progressTo: (sender, kind) => syncs.sync.progressTo(sender, kind),
+    logError: (line) => hub.log.error(line),
   });
   handlers.acaEnroll = aca.handlers.acaEnroll;
   handlers.marketplaceSearch = aca.handlers.marketplaceSearch;
-  Object.assign(handlers, createSync({ hub, hsJobs, writeDiagnostic, openCarrier: (id, o) => carriers.openCarrier(id, o), carrierWindows: () => carriers.carrierWindows,
-    usualWindowOpen: (win) => carriers.windowOpenRule(win) }).handlers);
+  const syncs = createSync({ hub, hsJobs, writeDiagnostic, openCarrier: (id, o) => carriers.openCarrier(id, o), carrierWindows: () => carriers.carrierWindows,
+    usualWindowOpen: (win) => carriers.windowOpenRule(win), holdForJob: (page) => watcher.holdForJob(page), marketplace: { pull: aca.marketplacePull, add: aca.marketplaceAdd },
+    aca: { sidecarSurface: (kind) => sidecar.sidecarSurface(kind), hideSidecar: (kind) => sidecar.hideSidecar(kind), keepCarrierSession: logins.keepCarrierSession,
+      savedAcaPage: () => acaMemo.savedAcaPage(), pressDashboardLink: (page) => aca.reach.pressDashboardLink(page) } });
+  Object.assign(handlers, syncs.handlers);
   return { logins, loginStore, watcher, writeDiagnostic, recipes, hsJobs, sidecar, enrollment, pageActivity, mirror, aca, carriers, keepWarm: warm, accounts };
 }

@@ -1,8 +1,8 @@
 // The agent's own HealthSherpa ACA dashboard, remembered from the pages the
 // agent's sign-ins reach, so later ACA work can start there.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { ACA_HOSTS } from './aca-settings';
+import { writeStateFile } from '../state-file';
 
 export const ACA_AGENT_PAGE_FILE = 'aca-agent-page.json';
 
@@ -33,10 +33,7 @@ export function createAcaAgentPage(options: AcaAgentPageOptions): AcaAgentPage {
   const fileOf = () => (typeof options.file === 'function' ? options.file() : options.file);
   const write =
     options.writeFile ??
-    ((file: string, text: string) => {
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, text, { mode: 0o600 });
-    });
+    writeStateFile;
   let memo: string | undefined;
 
   function savedAcaPage(): string {

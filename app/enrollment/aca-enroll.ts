@@ -8,7 +8,8 @@ import { stepCall } from '../step-call';
 import { guardPage } from '../page-rules';
 import { type JobPage, pageContents, type WindowLike } from '../window-like';
 import { ACA_PARTITION, acaHostAddress } from './aca-settings';
-import { onPageWithin, pageAlive as alive } from './page-run';
+import { onPageWithin, pageAlive as alive, settledWithin } from './page-run';
+import { limits } from '../limits';
 
 export const ACA_STEPS_FILE = 'aca-enrollment.js';
 export const ACA_WINDOW = { width: 1280, height: 900, title: 'HealthSherpa enrollment' } as const;
@@ -55,10 +56,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The screen an application address names: the segment after "/apply/<id>/". */
+function screenOf(url: string): string {
+  try {
+    return /^\/apply\/[^/]+\/([^/?#]*)/.exec(new URL(url).pathname)?.[1] ?? '';
+  } catch {
+    return '';
+  }
+}
+
 export function createAcaEnroll(deps: AcaEnrollDeps) {
   let own: JobPage | null = null;
   const slot: AcaWindowSlot = deps.slot ?? { get: () => own, set: (page) => (own = page) };
   const lim = { ...ACA_STEP_LIMITS, ...deps.limits };
+  const loadLimit = () => limits.loadMs;
 
   const main = (): PlatformWindow | null => {
     const w = deps.mainWindow();
@@ -95,6 +106,39 @@ export function createAcaEnroll(deps: AcaEnrollDeps) {
     page.focus();
   }
 
+  /**
+   * The walk, run again from each new document a Continue loads (which ends
+   * the run in the old one). What an ended run pressed: the screen it began
+   * on and each screen it moved to within its document.
+   */
+  async function walk(page: JobPage, steps: string, expect: ReturnType<typeof acaApplicationOf>): Promise<unknown> {
+    const pressed: string[] = [];
+    const contents = pageContents(page);
+    for (;;) {
+      const start = await onPageWithin(page, stepCall(steps, 'ZvnAcaEnroll', 'where', expect), lim.whereMs);
+      const startName = isRecord(start) && typeof start.step === 'string' ? start.step : '';
+      let newDocument = false;
+      const moves: string[] = [];
+      const offStart = contents.on('did-start-navigation', (nav) => {
+        if (nav.isMainFrame && !nav.isSameDocument) newDocument = true;
+      });
+      const offMove = contents.on('did-navigate-in-page', (url) => {
+        if (!newDocument) moves.push(screenOf(url));
+      });
+      let answer: unknown;
+      try {
+        answer = await onPageWithin(page, stepCall(steps, 'ZvnAcaEnroll', 'advance', deps.stepLimits ?? null, expect, pressed.length), lim.advanceMs);
+      } finally {
+        offStart();
+        offMove();
+      }
+      if (isRecord(answer)) return { ...answer, pressed: [...pressed, ...(Array.isArray(answer.pressed) ? answer.pressed : [])] };
+      if (!newDocument || !startName) return null;
+      pressed.push(startName, ...moves.filter((name, i) => name && name !== (i ? moves[i - 1] : startName)));
+      await settledWithin(contents, loadLimit());
+    }
+  }
+
   async function acaEnroll(payload: unknown): Promise<JobResult> {
     deps.keepCarrierSession(ACA_PARTITION);
     const given = isRecord(payload);
@@ -123,12 +167,10 @@ export function createAcaEnroll(deps: AcaEnrollDeps) {
       if (given && p.focus !== false) bringUp(page);
       const steps = hsSteps(ACA_STEPS_FILE);
       const expect = acaApplicationOf(target);
-      const call =
-        p.advance === true
-          ? stepCall(steps, 'ZvnAcaEnroll', 'advance', deps.stepLimits ?? null, expect)
-          : stepCall(steps, 'ZvnAcaEnroll', 'where', expect);
       // a step that throws, a page that went or does not answer: no answer
-      const answer = await onPageWithin(page, call, p.advance === true ? lim.advanceMs : lim.whereMs);
+      const answer = p.advance === true
+        ? await walk(page, steps, expect)
+        : await onPageWithin(page, stepCall(steps, 'ZvnAcaEnroll', 'where', expect), lim.whereMs);
       return isRecord(answer) ? done(answer) : fail('page_error');
     } finally {
       release?.();

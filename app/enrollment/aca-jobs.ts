@@ -8,6 +8,8 @@ import type { AcaAgentPage } from './aca-agent-page';
 import { createAcaEnroll, type AcaWindowSlot } from './aca-enroll';
 import { createMarketplaceReach, type ReachLimits } from './marketplace-reach';
 import { createMarketplaceSearch, type SearchLimits } from './marketplace-search';
+import { createMarketplacePull, type PullLimits, type PullProgress } from './marketplace-pull';
+import { createMarketplaceAdd, type AddLimits } from './marketplace-add';
 
 export interface AcaJobsDeps {
   windows: Pick<WindowFactory, 'createWindow'>;
@@ -20,8 +22,14 @@ export interface AcaJobsDeps {
   holdForJob?(page: PageContents): () => void;
   /** Where the application's page is kept, when another module holds it. */
   acaWindowSlot?: AcaWindowSlot;
+  /** The carrier sync's progress callback for an asking page. */
+  progressTo?(sender: PageContents, kind: string): (report: PullProgress) => void;
+  logError?(line: string): void;
   /** Shortened by tests; the app keeps the built-in ones. */
-  limits?: { reach?: Partial<ReachLimits>; search?: Partial<SearchLimits>; walk?: Record<string, number> };
+  limits?: {
+    reach?: Partial<ReachLimits>; search?: Partial<SearchLimits>; walk?: Record<string, number>;
+    pull?: Partial<PullLimits>; add?: Partial<AddLimits>;
+  };
 }
 
 export function createAcaJobs(deps: AcaJobsDeps) {
@@ -55,11 +63,35 @@ export function createAcaJobs(deps: AcaJobsDeps) {
     holdForJob: deps.holdForJob,
     limits: deps.limits?.search,
   });
+  const logError = deps.logError ?? ((line: string) => console.error(line));
+  const pull = createMarketplacePull({
+    mainWindow: deps.mainWindow,
+    sidecarSurface: (kind) => sidecar.sidecarSurface(kind),
+    keepCarrierSession: (partition) => deps.logins.keepCarrierSession(partition),
+    reach,
+    progressTo: (sender, kind) => deps.progressTo?.(sender, kind) ?? (() => undefined),
+    writeDiagnostic: deps.writeDiagnostic,
+    logError,
+    holdForJob: deps.holdForJob,
+    limits: deps.limits?.pull,
+  });
+  const add = createMarketplaceAdd({
+    mainWindow: deps.mainWindow,
+    sidecarSurface: (kind) => sidecar.sidecarSurface(kind),
+    writeDiagnostic: deps.writeDiagnostic,
+    logError,
+    holdForJob: deps.holdForJob,
+    limits: deps.limits?.add,
+  });
   const handlers: { acaEnroll: JobHandler; marketplaceSearch: JobHandler } = {
     acaEnroll: (payload) => aca.acaEnroll(payload),
     marketplaceSearch: (payload) => search.marketplaceSearch(payload),
   };
-  return { reach, memo: deps.memo, acaWindow: aca.acaWindow, handlers };
+  return {
+    reach, memo: deps.memo, acaWindow: aca.acaWindow, handlers,
+    marketplacePull: pull.healthSherpaMarketplacePull,
+    marketplaceAdd: add.healthSherpaMarketplaceAdd,
+  };
 }
 
 export type AcaJobs = ReturnType<typeof createAcaJobs>;

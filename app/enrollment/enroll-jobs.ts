@@ -160,6 +160,7 @@ export function createEnrollJobs(deps: EnrollJobsDeps) {
 
   /** Closes what an earlier run left: its pages, its windows and the carrier site page. */
   function freshRun(): void {
+    state.formPage = null;
     pages.removeCarrierSidecarView('enroll');
     pages.pruneCarrierSites();
     pages.closeEnrollmentPages();
@@ -207,9 +208,18 @@ export function createEnrollJobs(deps: EnrollJobsDeps) {
       const v = await bounded(win, stepCall(steps, 'ZvnEnrollStart', method, ...args), until - Date.now());
       return isRecord(v) ? v : null;
     };
+    // a later run closed this one's pages: it stops at its next look, so it never answers with that run's form
+    const current = () => {
+      if (state.enrollmentWindow !== win) throw new RunFailure('page_error');
+    };
     const wait = <T>(check: () => Promise<T | null>, ms: number) => {
       until = Date.now() + ms;
-      return waitFor(check, ms);
+      return waitFor(async () => {
+        current();
+        const v = await check();
+        current();
+        return v;
+      }, ms);
     };
 
     // 4. the first page
@@ -299,6 +309,8 @@ export function createEnrollJobs(deps: EnrollJobsDeps) {
       return null;
     }, lim.formMs);
     if (!form) throw new RunFailure('form_not_opened');
+    current();
+    state.formPage = form.page;
     const stepName = typeof form.reading.step === 'string' ? form.reading.step : '';
 
     // 12, 13.
@@ -306,6 +318,12 @@ export function createEnrollJobs(deps: EnrollJobsDeps) {
       const host = hostOfHolder(form.page);
       form.page.show();
       deps.writeDiagnostic('enroll-begin', { carrier: host, step: stepName, fields: 0 });
+      return done({ step: stepName, carrierSite: host });
+    }
+    // a form with questions on a carrier's own site still names that site
+    if (state.carrierSiteWindows.includes(form.page)) {
+      const host = hostOfHolder(form.page);
+      deps.writeDiagnostic('enroll-begin', { carrier: host, step: stepName, fields: form.fields });
       return done({ step: stepName, carrierSite: host });
     }
     deps.writeDiagnostic('enroll-begin', { step: stepName, fields: form.fields });

@@ -70,7 +70,14 @@ export function createEnrollmentFind(deps: EnrollmentFindDeps) {
     return destinationRxPage();
   }
 
+  /**
+   * The one order of every form job: the form page the current enroll-begin
+   * run reached, while it lives; then an ACA application on its "/apply/"
+   * path; then a DestinationRx page; then the newest carrier site.
+   */
   function enrollmentFormWindow(): EnrollmentHandle | null {
+    const reached = state.formPage;
+    if (reached && holderAlive(reached)) return reached;
     return acaOrDestinationRx() ?? newestCarrierSite();
   }
 

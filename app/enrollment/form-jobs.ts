@@ -6,11 +6,12 @@
 // Continue never fires while a fill still types.
 import type { PageContents } from '../platform/types';
 import { done, fail, type JobResult } from '../job-types';
-import { hsSteps as defaultHsSteps, sleep } from '../helpers';
+import { hsSteps as defaultHsSteps } from '../helpers';
 import { limits } from '../limits';
 import { stepCall } from '../step-call';
 import type { EnrollmentHandle } from './state';
 import { contentsOf, holderAlive, runWithin } from './hosts';
+import { settledWithin } from './page-run';
 import { FORM_STEPS } from './enroll-jobs';
 
 export const SCRIPT_STEPS = 'enrollment-script.js';
@@ -79,6 +80,20 @@ export function cleanFillValues(values: readonly unknown[]): FillValue[] {
 }
 
 type Run = { ok: true; value: unknown } | { ok: false };
+
+interface StepMark {
+  step: string;
+  path: string;
+  screen: string;
+  drx: boolean;
+  final: boolean;
+  problems: string[];
+}
+
+function isMark(v: unknown): v is StepMark {
+  return isRecord(v) && typeof v.step === 'string' && typeof v.path === 'string' && typeof v.screen === 'string'
+    && typeof v.drx === 'boolean' && typeof v.final === 'boolean' && Array.isArray(v.problems);
+}
 const NO_ANSWER = Symbol('no answer');
 
 /** Runs a script in the page within `ms`; a fault, a page gone or a hung page is no answer. */
@@ -124,22 +139,11 @@ export function createFormJobs(deps: FormJobsDeps) {
     return r.ok ? done(r.value) : fail('page_error');
   }
 
-  /** Waits until a new document has loaded, the page went, or the load limit passed. */
-  async function settled(contents: PageContents): Promise<void> {
-    const end = Date.now() + loadMs();
-    for (;;) {
-      let loading: boolean;
-      try {
-        loading = !contents.isDestroyed() && contents.isLoading();
-      } catch {
-        loading = false;
-      }
-      if (!loading || Date.now() >= end) return;
-      await sleep(100);
-    }
-  }
 
   async function advance(contents: PageContents, steps: string): Promise<JobResult> {
+    // where the step stood before the press: a new document is compared with it, not taken as moved
+    const before = await runIn(contents, stepCall(steps, FORM, 'mark'), lim.runMs);
+    if (!before.ok || !isMark(before.value)) return fail('page_error');
     let newDocument = false;
     const off = contents.on('did-start-navigation', (nav) => {
       if (nav.isMainFrame && !nav.isSameDocument) newDocument = true;
@@ -152,11 +156,15 @@ export function createFormJobs(deps: FormJobsDeps) {
     }
     if (run.ok && isRecord(run.value)) return done(run.value);
     if (!newDocument) return fail('page_error');
-    // the Continue loaded a new document, which ended the run with the old one: the step moved
-    await settled(contents);
-    const read = await runIn(contents, stepCall(steps, FORM, 'read'), lim.runMs);
-    if (!read.ok || !isRecord(read.value)) return fail('page_error');
-    return done({ ok: true, moved: true, step: read.value.step, final: read.value.final, problems: [] });
+    // the Continue loaded a new document, which ended the run with the old one
+    await settledWithin(contents, loadMs());
+    const after = await runIn(contents, stepCall(steps, FORM, 'mark'), lim.runMs);
+    if (!after.ok || !isMark(after.value)) return fail('page_error');
+    const was = before.value;
+    const now = after.value;
+    const moved = now.step !== was.step || now.path !== was.path || (!was.drx && now.screen !== was.screen);
+    if (moved) return done({ ok: true, moved: true, step: now.step, final: now.final, problems: [] });
+    return done({ ok: false, moved: false, step: now.step, final: now.final, reason: 'needs_answer', problems: now.problems });
   }
 
   async function enrollForm(payload: unknown): Promise<JobResult> {

@@ -346,8 +346,11 @@ export function createMarketplaceSearch(deps: MarketplaceSearchDeps) {
       throw new Error(url ? `the page left Marketplace Search before the fill: ${String(url)}` : 'the fill script did not run');
     }
     const result = fill as MarketplaceFillResult;
-    await clock.sleep(lim.pickMs);
-    await onPageWithin(page, pickStateScript(), lim.scriptMs);
+    // Enter only takes a type-ahead's state: in any other box it could run the search
+    if (result.typeahead) {
+      await clock.sleep(lim.pickMs);
+      await onPageWithin(page, pickStateScript(), lim.scriptMs);
+    }
     deps.writeDiagnostic('marketplace-search', {
       url: result.url,
       filled: result.filled,
@@ -362,3 +365,45 @@ export function createMarketplaceSearch(deps: MarketplaceSearchDeps) {
 }
 
 export type MarketplaceSearch = ReturnType<typeof createMarketplaceSearch>;
+
+// ------------------------------------------------------------ result rows
+
+/**
+ * Runs in the page: the result rows of Marketplace Search for a last name.
+ * Each visible leaf holding the name belongs to its nearest row-like
+ * ancestor (a table row, a list item, the row role, or a class naming a
+ * result, card, consumer or person), else to its parent; a row inside or
+ * around one already listed is not listed again. Sent as text inside the
+ * pull's and the Add's own scripts, which call it.
+ */
+export function pageResultRows(lastName: string): Element[] {
+  const want = String(lastName ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
+  const rows: Element[] = [];
+  if (!want || !document.body) return rows;
+  const visible = (el: Element) => {
+    const h = el as HTMLElement;
+    return h.offsetWidth > 0 || h.offsetHeight > 0 || h.getClientRects().length > 0;
+  };
+  const rowLike = (el: Element) =>
+    el.tagName === 'TR' || el.tagName === 'LI' || el.getAttribute('role') === 'row' || /result|card|consumer|person/i.test(el.getAttribute('class') || '');
+  const all = document.body.querySelectorAll('*');
+  for (let i = 0; i < all.length; i++) {
+    const leaf = all[i]!;
+    if (leaf.children.length || !visible(leaf)) continue;
+    if (String(leaf.textContent ?? '').replace(/\s+/g, ' ').trim().toLowerCase().indexOf(want) === -1) continue;
+    let row: Element | null = null;
+    for (let el: Element | null = leaf; el && el !== document.documentElement; el = el.parentElement) {
+      if (rowLike(el)) {
+        row = el;
+        break;
+      }
+    }
+    const chosen = row ?? leaf.parentElement ?? leaf;
+    if (rows.some((r) => r === chosen || r.contains(chosen) || chosen.contains(r))) continue;
+    rows.push(chosen);
+  }
+  return rows;
+}
+
+/** The row rule's text, for page scripts that take it as their last argument. */
+export const ROW_RULE_SCRIPT = pageResultRows.toString();

@@ -38,6 +38,8 @@ export interface EnrollmentState {
   carrierSiteWindows: EnrollmentHandle[];
   /** The ACA application's page or window, set by the ACA walk. */
   acaWindow: WindowLike | PlatformWindow | null;
+  /** The form page the current enroll-begin run reached: while it lives, every form job works there. */
+  formPage: EnrollmentHandle | null;
 }
 
 export function createEnrollmentState(): EnrollmentState {
@@ -48,6 +50,7 @@ export function createEnrollmentState(): EnrollmentState {
     enrollmentChildren: [],
     carrierSiteWindows: [],
     acaWindow: null,
+    formPage: null,
   };
 }
 

@@ -1,7 +1,7 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { HS } from '../settings';
 import { httpsAddress } from '../addresses';
+import { writeStateFile } from '../state-file';
 
 const HS_HOST = new URL(HS).hostname;
 
@@ -71,8 +71,7 @@ export function createHsSlugMemo(options: { file: string | (() => string) }): Hs
     try {
       const file = fileOf();
       if (!file) return;
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, JSON.stringify({ slug }, null, 2));
+      writeStateFile(file, JSON.stringify({ slug }, null, 2));
     } catch {
       // memory holds the slug for this run anyway
     }

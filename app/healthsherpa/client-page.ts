@@ -1,32 +1,89 @@
 // A load that never committed leaves the previous client's page up. Every
 // page script that reads or types into a client's page checks, in that same
-// script, that the page is still the client's address.
+// script, that the page is still the client's; the open order asks the same
+// of the page it waited for.
 import { stepCallOnly } from '../step-call';
 import type { HsJob } from './hs-window';
 
 export const WRONG_PAGE = Object.freeze({ ok: false, error: 'wrong_page' });
 
 /**
- * Sent into the page as text. A contact's pages are known by their
- * "/agents/<slug>/contacts/<id>" start; any other address by its path and
- * every query pair the job asked for.
+ * Another client's page, found by a client-checked script. The job stops at
+ * once and answers "wrong_page"; the page goes back as found, neither kept
+ * nor shown.
  */
-export function onClientAddress(origin: string, path: string, query: Array<[string, string]>): boolean {
-  if (location.origin !== origin) return false;
-  const trim = (p: string) => (p.length > 1 && p.endsWith('/') ? p.slice(0, -1) : p);
-  const here = trim(location.pathname);
-  const contact = /^\/agents\/[^/]+\/contacts\/[^/]+/.exec(path);
-  if (contact) return here === contact[0] || here.startsWith(contact[0] + '/');
-  if (here !== trim(path)) return false;
-  const params = new URLSearchParams(location.search);
-  return query.every(([key, value]) => params.getAll(key).includes(value));
+export class WrongPage extends Error {
+  constructor() {
+    super('wrong_page');
+  }
 }
 
-/** The check as an expression for the address the job loaded. */
-export function clientCheck(address: string): string {
+/** A client-checked script's answer; its "wrong_page" becomes the fault above. */
+export function clientAnswer<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && (value as { ok?: unknown }).ok === false && (value as { error?: unknown }).error === 'wrong_page') throw new WrongPage();
+  return value;
+}
+
+/**
+ * What tells a client's page: the client's ids in the address (the segment
+ * after "/contacts/" or "/clients/", query values named for an id, a contact
+ * or a client, or shaped like a record id); an address without any is known
+ * by its path alone. Other query values (a tab, a ZIP) are the page's to
+ * rewrite.
+ */
+export interface ClientMark {
+  origin: string;
+  ids: string[];
+  path: string;
+}
+
+const ID_KEY = /(?:^|[_\-.[])(?:id|uuid)\]?$|contact|client/i;
+const ID_SHAPE = /^(?:(?=[0-9a-f]*\d)[0-9a-f]{10,}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
+
+export function clientMark(address: string): ClientMark {
   const u = new URL(address);
-  const query = [...u.searchParams.entries()];
-  return `(${onClientAddress.toString()})(${JSON.stringify(u.origin)}, ${JSON.stringify(u.pathname)}, ${JSON.stringify(query)})`;
+  const ids: string[] = [];
+  const segments = u.pathname.split('/');
+  segments.forEach((segment, at) => {
+    const next = segments[at + 1];
+    if ((segment === 'contacts' || segment === 'clients') && next && next !== 'new') ids.push(decodeURIComponent(next));
+  });
+  for (const [key, value] of u.searchParams) {
+    if (value && (ID_KEY.test(key) || /[a-z0-9]Id$/.test(key) || ID_SHAPE.test(value))) ids.push(value);
+  }
+  return { origin: u.origin, ids: [...new Set(ids)], path: u.pathname };
+}
+
+/**
+ * Whether an address is the marked client's page: same origin, and every id
+ * of the mark standing as a whole path segment or a query value; without ids,
+ * the same path (one trailing slash aside). Self-contained: also sent into
+ * the page as text, with the page's own address.
+ */
+export function onClientAddress(href: string, mark: ClientMark): boolean {
+  let here: URL;
+  try {
+    here = new URL(href);
+  } catch {
+    return false;
+  }
+  if (here.origin !== mark.origin) return false;
+  const trim = (p: string) => (p.length > 1 && p.endsWith('/') ? p.slice(0, -1) : p);
+  if (!mark.ids.length) return trim(here.pathname) === trim(mark.path);
+  const segments = here.pathname.split('/').map((segment) => {
+    try {
+      return decodeURIComponent(segment);
+    } catch {
+      return segment;
+    }
+  });
+  const values = Array.from(here.searchParams.values());
+  return mark.ids.every((id) => segments.includes(id) || values.includes(id));
+}
+
+/** The check as an expression, in the page, for the address the job loaded. */
+export function clientCheck(address: string): string {
+  return `(${onClientAddress.toString()})(location.href, ${JSON.stringify(clientMark(address))})`;
 }
 
 /** The page-step file, then the call only while the page is the client's; else "wrong_page". */

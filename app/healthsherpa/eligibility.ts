@@ -75,7 +75,7 @@ export function createHsJobs(deps: HsJobsDeps): HsJobs {
       if (!slug) {
         const remembered = savedHsSlug();
         // The home page sends a signed-in agent on to an agent page of its own.
-        const opened = await hs.openOnHs(job, remembered ? `${HS}/agents/${remembered}` : `${HS}/`, { samePath: false });
+        const opened = await hs.openOnHs(job, remembered ? `${HS}/agents/${remembered}` : `${HS}/`, { clientPage: false });
         if ('result' in opened) return opened.result;
         slug = opened.slug;
       }
@@ -112,7 +112,7 @@ export function createHsJobs(deps: HsJobsDeps): HsJobs {
       }
       await sleep(lim.callSettleMs);
       return answer;
-    }, { samePath: false });
+    }, { clientPage: false });
   }
 
   return { ...hs, eligibility, startRecording };

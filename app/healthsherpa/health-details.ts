@@ -6,7 +6,7 @@ import { JobCancelled } from '../job-context';
 import { hsSteps, lookOnHs, onHs, sleep, waitFor } from '../helpers';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { healthListsTarget } from './addresses';
-import { clientStepCall, isRecord, keepForAgent } from './client-page';
+import { clientAnswer, clientStepCall, isRecord, keepForAgent, WrongPage } from './client-page';
 import type { HsWindow } from './hs-window';
 
 export interface DetailValues {
@@ -85,27 +85,22 @@ export function createHealthDetails(deps: DetailsDeps) {
     const result = await deps.hs.openHsJob(url, async (job) => {
       const file = steps('healthsherpa-details.js');
       try {
-        let wrongPage = false;
         const opened = await waitFor(async () => {
-          const answer = await lookOnHs(job.page, clientStepCall(url, file, 'ZvnHsDetails', 'open'));
-          if (isRecord(answer) && answer.error === 'wrong_page') wrongPage = true;
-          return wrongPage || (isRecord(answer) && answer.ok === true);
+          const answer = clientAnswer(await lookOnHs(job.page, clientStepCall(url, file, 'ZvnHsDetails', 'open')));
+          return isRecord(answer) && answer.ok === true;
         }, lim.editMs);
-        // Another client's page is left alone, as found.
-        if (wrongPage) return fail('wrong_page');
         if (!opened) {
           keepForAgent(job);
           return fail('no_edit_button');
         }
         await sleep(lim.settleMs);
-        const answer = await onHs(job.page, clientStepCall(url, file, 'ZvnHsDetails', 'fill', values));
-        if (isRecord(answer) && answer.error === 'wrong_page') return fail('wrong_page');
+        const answer = clientAnswer(await onHs(job.page, clientStepCall(url, file, 'ZvnHsDetails', 'fill', values)));
         const got = lists(answer);
         if (got) deps.writeDiagnostic('health-details', got);
         keepForAgent(job);
         return got ? done(got) : fail('page_error');
       } catch (err) {
-        if (err instanceof JobCancelled) throw err;
+        if (err instanceof JobCancelled || err instanceof WrongPage) throw err;
         keepForAgent(job);
         return fail('page_error');
       }

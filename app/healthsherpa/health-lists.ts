@@ -8,7 +8,7 @@ import { checkCancelled } from '../job-context';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { stepCall, jsonArg } from '../step-call';
 import { healthListsTarget } from './addresses';
-import { clientStepCall, isRecord, keepForAgent, onClientOnly } from './client-page';
+import { clientAnswer, clientStepCall, isRecord, keepForAgent, onClientOnly } from './client-page';
 import type { HsJob, HsWindow } from './hs-window';
 
 export { healthListsTarget };
@@ -222,12 +222,12 @@ export interface HealthListsDeps {
   drugLimits?: Record<string, number>;
 }
 
-/** A run in the page; a run that fails (the page went away or navigated) is the job's fault. */
+/** A client-checked run in the page; a run that fails (the page went away or navigated) is the job's fault. */
 async function runOn(job: HsJob, script: string): Promise<unknown> {
   checkCancelled();
   const value = await pageContents(job.page).executeJavaScript(script);
   checkCancelled();
-  return value;
+  return clientAnswer(value);
 }
 
 function strings(value: unknown): string[] {
@@ -245,6 +245,7 @@ export function createHealthLists(deps: HealthListsDeps) {
     if (!lists) return fail('no_drugs');
     const { drugs, doctorNpis, contactUrl } = lists;
 
+    // With a contact page the steps work there; the first address is only where HealthSherpa is opened.
     return deps.hs.openHsJob(target.href, async (job) => {
       await sleep(lim.settleMs);
       const data: Record<string, unknown> = { requested: 0, found: [], notFound: [], doctors: lists.doctors, pharmacies: lists.pharmacies };
@@ -290,7 +291,7 @@ export function createHealthLists(deps: HealthListsDeps) {
       if (drugError) return fail(drugError, data);
       if (!drugs.length && doctorError) return fail(doctorError, data);
       return { ok: true, data };
-    });
+    }, { clientPage: !contactUrl });
   }
 
   return { healthLists };

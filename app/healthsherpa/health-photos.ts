@@ -6,7 +6,7 @@ import { JobCancelled, checkCancelled } from '../job-context';
 import { hsSteps } from '../helpers';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { pageContents } from '../window-like';
-import { clientStepCall, isRecord, keepForAgent } from './client-page';
+import { clientAnswer, clientStepCall, isRecord, keepForAgent } from './client-page';
 import { cleanPhotos } from './hs-jobs';
 import type { PlanList } from './plan-list';
 
@@ -39,8 +39,7 @@ export function createHealthPhotos(deps: HealthPhotosDeps) {
         if (err instanceof JobCancelled) throw err;
         answer = null;
       }
-      // Another client's page is left as found.
-      if (isRecord(answer) && answer.error === 'wrong_page') return fail('wrong_page');
+      clientAnswer(answer);
       if (!isRecord(answer) || typeof answer.ok !== 'boolean') {
         keepForAgent(job);
         return fail('page_error');

@@ -15,6 +15,7 @@ import {
   rememberHsSlug as defaultRememberHsSlug,
   validHsSlug,
 } from './addresses';
+import { clientMark, onClientAddress, WrongPage } from './client-page';
 
 export type AgentPageOutcome = { slug: string } | { signedOut: true } | null;
 
@@ -63,12 +64,13 @@ export interface HsWindowDeps {
 
 export interface HsOpenOptions {
   /**
-   * After the wait, also require the page to be on the loaded address's path
-   * (default true): a job that types into a form it loaded keeps this. A job
-   * whose address HealthSherpa may redirect (a page that links on to the
-   * client) passes false; the load must still have committed.
+   * After the wait, also require the page to be the loaded address's client
+   * by the client rule (default true; a redirect to the same client passes).
+   * A job whose steps work on another address, or whose address HealthSherpa
+   * sends on to a page of its choosing, passes false; the load must still
+   * have committed.
    */
-  samePath?: boolean;
+  clientPage?: boolean;
 }
 
 /**
@@ -101,7 +103,11 @@ export interface HsWindow {
   hsJobWindow(): JobPage | null;
   /** The main window closed, or the keep-warm close-down destroyed the page. */
   forgetHsJobWindow(): void;
-  /** Takes the page, runs the work, gives the page back on every way out. */
+  /**
+   * Takes the page, runs the work, gives the page back on every way out.
+   * "wrong_page" (a `WrongPage` fault, or the work's answer) gives it back
+   * neither kept nor shown.
+   */
   withHsJobPage(work: (job: HsJob) => Promise<JobResult>): Promise<JobResult>;
   /** Loads an address and waits for an agent page: the slug, or the job's answer. */
   openOnHs(job: HsJob, url: string, options?: HsOpenOptions): Promise<{ slug: string } | { result: JobResult }>;
@@ -138,13 +144,6 @@ function pathOf(address: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** Rails-style sites add or drop one trailing slash in a redirect; that is still the same page. */
-function samePathname(a: string | null, b: string | null): boolean {
-  if (a === null || b === null) return false;
-  const trim = (p: string) => (p.length > 1 && p.endsWith('/') ? p.slice(0, -1) : p);
-  return trim(a) === trim(b);
 }
 
 const GUARDED = new Set<PropertyKey>(['show', 'showInactive', 'hide', 'focus', 'restore', 'destroy', 'close', 'loadURL']);
@@ -355,10 +354,13 @@ export function createHsWindow(deps: HsWindowDeps): HsWindow {
       },
     };
     try {
-      return await work(job);
+      const result = await work(job);
+      if (result.error === 'wrong_page') job.keep = false;
+      return result;
     } catch (err) {
       // A fault gives the page back as found; the dispatcher answers "failed".
       job.keep = false;
+      if (err instanceof WrongPage) return fail('wrong_page');
       throw err;
     } finally {
       if (!late()) giveBack(page, job.keep, taken.shown);
@@ -386,9 +388,9 @@ export function createHsWindow(deps: HsWindowDeps): HsWindow {
       return { result: fail('not_signed_in') };
     }
     if (!committed) return { result: fail('healthsherpa_unreachable') };
-    if (options.samePath !== false) {
+    if (options.clientPage !== false) {
       const now = alive(job.page) ? pageContents(job.page).getURL() : '';
-      if (originOf(now) !== originOf(url) || !samePathname(pathOf(now), pathOf(url))) return { result: fail('healthsherpa_unreachable') };
+      if (!onClientAddress(now, clientMark(url))) return { result: fail('healthsherpa_unreachable') };
     }
     return { slug: outcome.slug };
   }

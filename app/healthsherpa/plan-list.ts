@@ -10,7 +10,7 @@ import { stepCallOnly } from '../step-call';
 import { pageContents } from '../window-like';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { healthListsTarget } from './addresses';
-import { clientCheck, isRecord, onClientOnly } from './client-page';
+import { clientAnswer, clientStepCall, isRecord, onClientOnly, WrongPage } from './client-page';
 import { cleanPlanFilters } from './hs-jobs';
 import type { HsJob, HsWindow } from './hs-window';
 
@@ -54,10 +54,8 @@ export async function callOnClient(job: HsJob, url: string, global: string, meth
   // A hung page answers nothing at the look's limit.
   const value = await withinMs(pageContents(job.page).executeJavaScript(onClientOnly(url, stepCallOnly(global, method, ...args))), appLimits.pageLookMs, null);
   checkCancelled();
-  return value;
+  return clientAnswer(value);
 }
-
-class WrongPage extends Error {}
 
 function gone(job: HsJob): boolean {
   try {
@@ -88,9 +86,9 @@ export function createPlanList(deps: PlanListDeps): PlanList {
       return;
     }
     // The empty ZIP: only HealthSherpa's own "Enter ZIP code", or "Submit" once it filled the box itself.
-    const script = `${file}\n;${clientCheck(url)} ? ${stepCallOnly('ZvnEnrollStart', 'zipPrompt', '')} : null`;
+    const script = clientStepCall(url, file, 'ZvnEnrollStart', 'zipPrompt', '');
     for (let n = 0; n < lim.zipTries; n++) {
-      const answer = await lookOnHs(job.page, script);
+      const answer = clientAnswer(await lookOnHs(job.page, script));
       if (!isRecord(answer) || !answer.state || answer.state === 'none') return;
       await sleep(lim.zipMs);
     }
@@ -116,7 +114,6 @@ export function createPlanList(deps: PlanListDeps): PlanList {
         await withinMs(pageContents(job.page).executeJavaScript(`${steps('healthsherpa-plans.js')}\n;undefined`), appLimits.pageLookMs, null);
         const read = async () => {
           const reading = await callOnClient(job, url, 'ZvnHsPlans', 'read');
-          if (isRecord(reading) && reading.error === 'wrong_page') throw new WrongPage();
           if (!isRecord(reading) || !Array.isArray(reading.plans)) throw new Error('no reading');
           return reading;
         };
@@ -132,7 +129,6 @@ export function createPlanList(deps: PlanListDeps): PlanList {
         if (!reading) return fail('no_plans');
         if (Object.keys(filters).length) {
           const set = await callOnClient(job, url, 'ZvnHsPlans', 'setFilters', filters);
-          if (isRecord(set) && set.error === 'wrong_page') return fail('wrong_page');
           if (isRecord(set) && typeof set.changed === 'number' && set.changed > 0) {
             let before = '';
             for (let n = 0; n < lim.settleTries; n++) {
@@ -147,8 +143,7 @@ export function createPlanList(deps: PlanListDeps): PlanList {
         deps.writeDiagnostic('health-plans', { plans: planCount(reading), header: reading.header, filters: reading.filters });
         return done(reading);
       } catch (err) {
-        if (err instanceof JobCancelled) throw err;
-        if (err instanceof WrongPage) return fail('wrong_page');
+        if (err instanceof JobCancelled || err instanceof WrongPage) throw err;
         return fail(gone(job) ? 'no_plans' : 'page_error');
       }
     });

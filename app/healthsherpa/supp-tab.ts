@@ -3,10 +3,10 @@
 // answer set from the request) or its priced Medigap cards read.
 import { done, fail, type JobResult } from '../job-types';
 import { JobCancelled } from '../job-context';
-import { hsSteps, lookOnHs, onHs, sleep, waitFor } from '../helpers';
+import { hsSteps, lookOnHs, sleep, waitFor } from '../helpers';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { pageContents } from '../window-like';
-import { clientStepCall, isRecord, keepForAgent } from './client-page';
+import { clientAnswer, clientStepCall, isRecord, keepForAgent, WrongPage } from './client-page';
 import { cleanPlanTab, cleanTabAnswers } from './hs-jobs';
 import type { HsJob } from './hs-window';
 import type { PlanList } from './plan-list';
@@ -56,12 +56,9 @@ export function createSuppTab(deps: SuppTabDeps) {
       try {
         const file = steps('healthsherpa-tabs.js');
         // Each call runs the whole file again: a page that replaced its document is no fault.
-        // Readings are looks of a wait, bounded each; the one fill is not.
-        const call = async (method: string, ...args: unknown[]) => {
-          const script = clientStepCall(url, file, 'ZvnHsTabs', method, ...args);
-          const value = await (method === 'fillForm' ? onHs(job.page, script) : lookOnHs(job.page, script));
-          return isRecord(value) && value.error === 'wrong_page' ? null : value;
-        };
+        // Every call is bounded, the tobacco fill too: a hung page's call is no answer (no fill).
+        const call = async (method: string, ...args: unknown[]) =>
+          clientAnswer(await lookOnHs(job.page, clientStepCall(url, file, 'ZvnHsTabs', method, ...args)));
         const pressed = await waitFor(async () => {
           const answer = await call('openTab', tab);
           return isRecord(answer) && answer.ok === true;
@@ -100,7 +97,7 @@ export function createSuppTab(deps: SuppTabDeps) {
         deps.writeDiagnostic('health-tab-plans', { tab, error: 'no_tab_plans', text: typeof lastText === 'string' ? lastText : null });
         return fail('no_tab_plans');
       } catch (err) {
-        if (err instanceof JobCancelled) throw err;
+        if (err instanceof JobCancelled || err instanceof WrongPage) throw err;
         return fail('page_error');
       }
     });

@@ -91,13 +91,15 @@ var ZvnAcaEnroll = (function () {
     return { step: name, known: isQuestion(name), agent: isAgent(name) };
   }
 
-  async function advance(given, expect) {
+  // `already`: the screens a walk passed before a Continue loaded this document
+  async function advance(given, expect, already) {
     var lim = limitsOf(given);
     var pressed = [];
     if (location.pathname.indexOf('/apply/') !== 0 || !onExpected(expect)) {
       return { ok: false, stoppedAt: screenName(), reason: 'not_an_application', pressed: pressed };
     }
-    for (var n = 0; n < lim.screens; n++) {
+    var from = typeof already === 'number' && already > 0 ? Math.floor(already) : 0;
+    for (var n = from; n < lim.screens; n++) {
       var name = screenName();
       if (!onExpected(expect)) return { ok: true, stoppedAt: name, reason: 'unknown_screen', pressed: pressed };
       if (isAgent(name)) return { ok: true, stoppedAt: name, reason: 'agent', pressed: pressed };

@@ -91,18 +91,18 @@ var ZvnConnectureFill = (function () {
     });
   }
 
+  // An exact value or words over every choice first; a beginning only after
+  // that, and never for two letters ("AR" is not Arizona, "MA" not Maine).
   function choose(select, wanted) {
     var w = clean(wanted).toLowerCase();
     if (!w) return false;
-    for (var i = 0; i < select.options.length; i++) {
-      var option = select.options[i];
-      var words = clean(option.text).toLowerCase();
-      if (clean(option.value).toLowerCase() === w || words === w || words.indexOf(w) === 0) {
-        setValue(select, option.value);
-        return true;
-      }
-    }
-    return false;
+    var options = Array.prototype.slice.call(select.options);
+    var words = function (option) { return clean(option.text).toLowerCase(); };
+    var pick = options.find(function (o) { return clean(o.value).toLowerCase() === w || words(o) === w; }) ||
+      (w.length > 2 ? options.find(function (o) { return words(o).indexOf(w) === 0; }) : null);
+    if (!pick) return false;
+    setValue(select, pick.value);
+    return true;
   }
 
   function isoDate(value) {

@@ -574,6 +574,17 @@ var ZvnEnrollForm = (function () {
     return JSON.stringify([location.href, keys]);
   }
 
+  /**
+   * Where the step stands: its name, path and screen, whether it is final and
+   * its error texts. A Continue that loads a new document ends the advance
+   * run; the job compares this, taken before and after, by the same rule.
+   */
+  function mark() {
+    var kind = pageKind();
+    var name = stepName(kind);
+    return { step: name, path: location.pathname, screen: screenNow(), drx: !!kind.drx, final: isFinal(kind, name), problems: problems() };
+  }
+
   /** Presses the step's Continue once and waits for the next step. */
   async function advance() {
     var kind = pageKind();
@@ -603,6 +614,7 @@ var ZvnEnrollForm = (function () {
     options: options,
     fill: fill,
     advance: advance,
+    mark: mark,
     setValue: setValue,
     openOptions: openOptions,
     closeOptions: closeOptions,

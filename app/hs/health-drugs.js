@@ -56,6 +56,16 @@ window.ZvnHealthDrugs = (function () {
       return /^\+?\s*add$/i.test(words(el)) && (el.matches('button, a, [role="button"]'));
     });
   }
+  // Result buttons that were not on the page before the press: a search's old
+  // results may linger a moment after "Search".
+  function resultsSince(before) {
+    return results().filter(function (el) { return before.indexOf(el) < 0; });
+  }
+  function rowOf(button) {
+    var row = button.parentElement;
+    for (var up = 0; up < 4 && row && words(row).length < 8 && row.parentElement; up++) row = row.parentElement;
+    return row;
+  }
   async function look(find, looks, lim) {
     for (var i = 0; i < looks; i++) {
       var got = find();
@@ -105,17 +115,15 @@ window.ZvnHealthDrugs = (function () {
         await sleep(lim.typedMs);
         var search = control(['Search']);
         if (!search) return stopWith('search_not_found', i);
+        var before = results();
         search.click();
-        var shown = await look(function () { var r = results(); return r.length ? r : null; }, lim.resultLooks, lim);
-        var now = shown || [];
-        if (!shown || now.length !== 1) {
+        var shown = await look(function () { var r = resultsSince(before); return r.length ? r : null; }, lim.resultLooks, lim);
+        if (!shown || shown.length !== 1) {
           notFound.push(npi);
           continue;
         }
-        var button = now[0];
-        var row = button.parentElement;
-        for (var up = 0; up < 4 && row && words(row).length < 8 && row.parentElement; up++) row = row.parentElement;
-        var name = words(row).replace(/\s*\+?\s*add$/i, '').slice(0, 80);
+        var button = shown[0];
+        var name = words(rowOf(button)).replace(/\s*\+?\s*add$/i, '').slice(0, 80);
         button.click();
         await sleep(lim.addedMs);
         added.push({ npi: npi, name: name });

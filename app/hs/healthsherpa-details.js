@@ -32,7 +32,8 @@ window.ZvnHsDetails = (function () {
     return el.tagName === 'INPUT' ? String(el.getAttribute('type') || '').toLowerCase() : '';
   }
 
-  function nameOf(box) {
+  // The label tied to the box's id, else its aria label, else its labelled-by text.
+  function tiedWords(box) {
     var id = box.getAttribute('id');
     if (id) {
       var forLabel = document.querySelector('label[for="' + id.replace(/"/g, '') + '"]');
@@ -45,6 +46,12 @@ window.ZvnHsDetails = (function () {
       var joined = clean(by.split(' ').map(function (ref) { return words(document.getElementById(ref)); }).join(' '));
       if (joined) return joined;
     }
+    return '';
+  }
+
+  function nameOf(box) {
+    var tied = tiedWords(box);
+    if (tied) return tied;
     var around = box.closest('label');
     if (around) {
       var whole = clean(around.textContent);
@@ -87,6 +94,28 @@ window.ZvnHsDetails = (function () {
     var m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(us);
     return m ? m[3] + '-' + m[1] + '-' + m[2] : us;
   }
+
+  // A tick box's or radio button's own words: its tied label, else the label
+  // around it, else its parent's words, each only while it holds no other
+  // control (radios named by label-for often share one parent: "Medicaid Yes No").
+  function ownWords(el) {
+    var tied = tiedWords(el);
+    if (tied) return tied;
+    var alone = function (holder) {
+      return !!holder && Array.prototype.every.call(holder.querySelectorAll('input, select, textarea, button'), function (c) { return c === el; });
+    };
+    var around = el.closest('label');
+    if (alone(around) && words(around)) return words(around);
+    return alone(el.parentElement) ? words(el.parentElement) : '';
+  }
+
+  // Exact words first, then words that begin with the answer, then (as "no"
+  // inside "does not") words that hold it anywhere.
+  var TAKES = [
+    function (said, wanted) { return said === wanted; },
+    function (said, wanted) { return said.indexOf(wanted) === 0; },
+    function (said, wanted) { return said.indexOf(wanted) >= 0; }
+  ];
 
   function groupWords(el) {
     var group = el.parentElement && el.parentElement.closest('fieldset, [role="group"], div');
@@ -134,19 +163,20 @@ window.ZvnHsDetails = (function () {
       });
       if (!own.length) return missing.push(label);
       if (own.some(function (b) { return b.el.tagName === 'INPUT' && b.el.checked; })) return skipped.push(label);
-      var took = own.some(function (b) {
-        var el = b.el;
-        if (el.tagName === 'SELECT') {
-          if (el.value) return false;
-          var option = Array.prototype.find.call(el.options, function (o) { return words(o).toLowerCase() === wanted; });
-          if (!option) return false;
-          setValue(el, option.value);
+      var took = TAKES.some(function (takes, pass) {
+        return own.some(function (b) {
+          var el = b.el;
+          if (el.tagName === 'SELECT') {
+            if (pass > 0 || el.value) return false;
+            var option = Array.prototype.find.call(el.options, function (o) { return words(o).toLowerCase() === wanted; });
+            if (!option) return false;
+            setValue(el, option.value);
+            return true;
+          }
+          if (!takes(ownWords(el).toLowerCase(), wanted)) return false;
+          el.click();
           return true;
-        }
-        var around = el.closest('label') || el.parentElement;
-        if (words(around).toLowerCase().indexOf(wanted) < 0) return false;
-        el.click();
-        return true;
+        });
       });
       (took ? filled : skipped).push(label);
     });

@@ -94,7 +94,7 @@ window.ZvnHsTabs = (function () {
   }
 
   function noOption(words) {
-    return /^(no|non|never|none)\b/.test(words) || /non-? ?(tobacco|smoker)/.test(words) || words.indexOf('does not') >= 0 || words.indexOf('do not') >= 0;
+    return /^(no|non|not|never|none)\b/.test(words) || /non-? ?(tobacco|smoker)/.test(words) || words.indexOf('does not') >= 0 || words.indexOf('do not') >= 0;
   }
 
   function fillForm(values) {

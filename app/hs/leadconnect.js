@@ -93,6 +93,8 @@ var ZvnLeadConnect = (function () {
     var state = read();
     if (!state.found) return { ok: false, changed: false, error: 'switch_not_found', state: state };
     if (state.leads.on === on) return { ok: true, changed: false, state: state };
+    // A switch whose state cannot be read is never clicked: it might already be as wanted.
+    if (state.leads.on === null) return { ok: false, changed: false, error: 'state_unknown', state: state };
     var sw = row(LEADS, LIVE).sw;
     if (!sw) return { ok: false, changed: false, error: 'switch_not_found', state: state };
     sw.click();
@@ -101,7 +103,8 @@ var ZvnLeadConnect = (function () {
       state = read();
       if (state.leads.on === on) return { ok: true, changed: true, state: state };
     }
-    return { ok: false, changed: false, error: 'not_changed', state: state };
+    // unreadable after the click: whether it flipped cannot be told
+    return { ok: false, changed: false, error: state.leads.on === null ? 'state_unknown' : 'not_changed', state: state };
   }
 
   return { read: read, setLeads: setLeads };

@@ -1,13 +1,13 @@
 // The developer-approved carrier sites the web application keeps for the
 // agency, cached in carrier-sites.json, and their merge with the built-in
 // carriers. The server decides what it accepts; this side only cleans.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { PlatformWindow } from '../platform/types';
 import { jsonArg } from '../step-call';
 import { withinMs } from '../helpers';
 import { limits } from '../limits';
 import type { Carrier } from './carriers';
+import { writeStateFile } from '../state-file';
 
 export const REFRESH_EVERY_MS = 600_000;
 export const MAX_SITES = 80;
@@ -213,8 +213,7 @@ export function createCarrierSites(options: CarrierSitesOptions): CarrierSites {
     state.developer = data.developer === true;
     state.fetchedAt = now();
     try {
-      mkdirSync(dirname(options.file), { recursive: true });
-      writeFileSync(options.file, JSON.stringify(state, null, 2));
+      writeStateFile(options.file, JSON.stringify(state, null, 2));
     } catch {
       // the list still serves this run
     }

@@ -1,14 +1,15 @@
 // The carriers the app may open in the agent's kept sign-ins, their
 // partitions, when each was last opened, and the rows the Carrier logins page
 // and the Carriers tab show.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Cookie } from '../platform/types';
 import { HS, HS_PARTITION } from '../settings';
 import { CONNECTURE_LAUNCH } from '../healthsherpa/addresses';
 import { mergeCarriers, type CarrierSites } from './carrier-sites';
 import { SITE_LOGINS, type LoginSite } from './login-site';
 import { CARRIER_ADDRESSES, MEDMUTUAL_START, UHCSUPPS_START } from './portal-addresses';
+import { writeStateFile } from '../state-file';
 
 export interface Carrier {
   id: string;
@@ -82,8 +83,7 @@ export function readCarrierState(file: string): CarrierState {
 
 /** Not caught: the caller's operation fails with the file system's error. */
 export function writeCarrierState(file: string, state: CarrierState): void {
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify(state, null, 2));
+  writeStateFile(file, JSON.stringify(state, null, 2));
 }
 
 /** What both writers do when they make a carrier's page. */

@@ -1,10 +1,9 @@
 // Saved portal logins: one JSON file, every password encrypted by the
 // operating system's secret store and nothing else. The file is the state:
 // each operation reads it anew and each change writes it whole.
-import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import type { SecretStore } from '../platform/types';
+import { writeStateFile } from '../state-file';
 
 export const LOGINS_FILE = 'carrier-logins.json';
 export const MAX_USER = 200;
@@ -139,28 +138,13 @@ export function createLoginStore(options: LoginStoreOptions): LoginStore {
   };
 
   const write = (state: FileState): void => {
-    mkdirSync(dirname(file), { recursive: true });
     if (state.unreadable && existsSync(file)) keepAside();
     const body = JSON.stringify(
       { logins: Object.fromEntries(state.logins), never: state.never, denied: Object.fromEntries(state.denied) },
       null,
       2,
     );
-    const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    let fd: number | null = null;
-    try {
-      fd = openSync(temp, 'wx', 0o600);
-      fchmodSync(fd, 0o600);
-      writeSync(fd, body);
-      fsyncSync(fd);
-      closeSync(fd);
-      fd = null;
-      renameSync(temp, file);
-    } catch (err) {
-      if (fd !== null) closeSync(fd);
-      rmSync(temp, { force: true });
-      throw err;
-    }
+    writeStateFile(file, body);
     state.unreadable = false;
   };
 

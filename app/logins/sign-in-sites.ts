@@ -1,6 +1,6 @@
 // Where the HealthSherpa, HealthMarkets and ConnectureDRX sign-ins start: the
 // last good list the web application published, else the built-in addresses.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HttpClient } from '../platform/types';
 import { HS } from '../settings';
@@ -11,6 +11,7 @@ import {
   HEALTHMARKETS_DOMAIN,
   HEALTHSHERPA_DOMAIN,
 } from '../healthsherpa/addresses';
+import { writeStateFile } from '../state-file';
 
 export type SignInKey = 'aca' | 'aca-session' | 'medicare' | 'connecture';
 
@@ -128,10 +129,9 @@ export function createSignInSites(options: SignInSitesOptions): SignInSites {
       if (Object.keys(cleaned).length === 0) return false;
       accepted = cleaned;
       try {
-        mkdirSync(options.dataDir, { recursive: true });
-        const sites: Record<string, { url: string }> = {};
+                const sites: Record<string, { url: string }> = {};
         for (const key of KEYS) if (cleaned[key]) sites[key] = { url: cleaned[key] as string };
-        writeFileSync(file, JSON.stringify({ sites }));
+        writeStateFile(file, JSON.stringify({ sites }));
       } catch {
         // the list still serves this run
       }

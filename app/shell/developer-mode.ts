@@ -1,4 +1,5 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeStateFile } from '../state-file';
 
 export interface DeveloperMode {
   developerMode(): boolean;
@@ -25,7 +26,7 @@ export function createDeveloperMode(options: { file: string; onChange: () => voi
     if (next === developerMode()) return;
     flag = next;
     try {
-      writeFileSync(options.file, JSON.stringify({ developer: next }));
+      writeStateFile(options.file, JSON.stringify({ developer: next }));
     } catch {
       // the flag in memory stands for this run
     }

@@ -2,7 +2,7 @@
 // recipes, accepts them only under the built-in key, keeps the last good ones
 // under "recipes" in the user-data folder, and runs them only on their hosts.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HttpClient, HttpResponse } from '../platform/types';
 import { fail } from '../job-types';
@@ -19,6 +19,7 @@ import {
   recipes as BUILT_IN_RECIPES,
   safeName,
 } from './recipes-list';
+import { writeStateFile } from '../state-file';
 
 export interface RecipeOptions {
   /** The web application's origin, without a trailing slash. */
@@ -205,11 +206,10 @@ export function createRecipes(options: RecipeOptions): RecipeStore {
 
   function writeRecipe(id: string, files: FileRef[], bodies: Buffer[], manifestBytes: Buffer, signatureText: string): void {
     const dir = join(root, id);
-    mkdirSync(dir, { recursive: true });
-    files.forEach((file, i) => writeFileSync(join(dir, file.name), bodies[i]!));
-    writeFileSync(join(dir, 'manifest.json'), JSON.stringify({ files: files.map(({ name, sha256 }) => ({ name, sha256 })) }));
-    writeFileSync(join(dir, SIGNED_MANIFEST), manifestBytes);
-    writeFileSync(join(dir, SIGNED_SIGNATURE), signatureText);
+    files.forEach((file, i) => writeStateFile(join(dir, file.name), bodies[i]!));
+    writeStateFile(join(dir, 'manifest.json'), JSON.stringify({ files: files.map(({ name, sha256 }) => ({ name, sha256 })) }));
+    writeStateFile(join(dir, SIGNED_MANIFEST), manifestBytes);
+    writeStateFile(join(dir, SIGNED_SIGNATURE), signatureText);
   }
 
   async function refresh(refreshOptions: { force?: boolean } = {}): Promise<string[]> {
@@ -260,8 +260,7 @@ export function createRecipes(options: RecipeOptions): RecipeStore {
         rewritten.push(id);
       }
 
-      mkdirSync(root, { recursive: true });
-      writeFileSync(join(root, 'state.json'), JSON.stringify({ serial: manifest.serial }));
+      writeStateFile(join(root, 'state.json'), JSON.stringify({ serial: manifest.serial }));
       return rewritten;
     } catch {
       return rewritten;

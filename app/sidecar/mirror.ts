@@ -2,7 +2,7 @@
 // a hidden offscreen window of its own, whose pictures go to the web
 // application's page in the main window and which plays the remote viewer's
 // cleaned input. The Sidecar's own page of the site is never touched.
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   FrameSubscription, IpcSender, Notifications, PageContents, PlatformName, PlatformWindow, WindowFactory,
@@ -15,6 +15,7 @@ import { HEALTHMARKETS_DOMAIN } from '../healthsherpa/addresses';
 import { SITE_LOGINS, type LoginSite } from '../logins/login-site';
 import { ACA_PARTITION, HS_PARTITION } from './settings';
 import { cleanInput, cleanSize, cutText, type Size } from './mirror-input';
+import { writeStateFile } from '../state-file';
 
 export const MIRROR_FILE = 'mirror.json';
 export const FRAME_GAP_MS = 120;
@@ -135,8 +136,7 @@ export function createMirror(deps: MirrorDeps) {
   function setMirrorEnabled(on: boolean): void {
     const value = on === true;
     try {
-      writeFileSync(file(), JSON.stringify({ enabled: value }), { mode: 0o600 });
-      chmodSync(file(), 0o600);
+      writeStateFile(file(), JSON.stringify({ enabled: value }));
       heldChoice = null;
     } catch {
       heldChoice = value;
@@ -227,11 +227,12 @@ export function createMirror(deps: MirrorDeps) {
     const site = p.site;
     if (site !== 'medicare' && site !== 'aca') return fail('bad_site');
     const size = cleanSize(p.width, p.height);
-    if (!size || typeof p.sessionId !== 'string') return fail('bad_request');
+    // an id is the web application's own: one cut short would name a session it never gave
+    if (!size || typeof p.sessionId !== 'string' || p.sessionId.length > MAX_SESSION_ID) return fail('bad_request');
     mirrorStop();
     const win = mirrorPage(site, size);
     setContentSize(win, size);
-    mirrorLive = { sessionId: cutText(p.sessionId, MAX_SESSION_ID), site, last: 0, timer: null, image: null };
+    mirrorLive = { sessionId: p.sessionId, site, last: 0, timer: null, image: null };
     try {
       win.contents.focus();
     } catch {
@@ -262,7 +263,7 @@ export function createMirror(deps: MirrorDeps) {
       });
     }
     if (p.op === 'close') {
-      if (mirrorLive && typeof p.sessionId === 'string' && mirrorLive.sessionId === cutText(p.sessionId, MAX_SESSION_ID)) mirrorStop();
+      if (mirrorLive && typeof p.sessionId === 'string' && mirrorLive.sessionId === p.sessionId) mirrorStop();
       return done({ closed: true });
     }
     if (p.op !== 'open') return fail('bad_request');

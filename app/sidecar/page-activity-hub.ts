@@ -53,6 +53,14 @@ export function keepKeyboardWhere(windows: Pick<WindowFactory, 'focusedContents'
   };
 }
 
+function focusedIs(windows: Pick<WindowFactory, 'focusedContents'>, page: ActivityPage): boolean {
+  try {
+    return windows.focusedContents() === page;
+  } catch {
+    return false;
+  }
+}
+
 /** The note of a pass that found pages; Send Diagnostics leaves these out. */
 export function pageActivityNote(write: HubPageActivityDeps['writeDiagnostic'], now: () => Date = () => new Date()) {
   return (tally: Tally): void => {
@@ -64,7 +72,7 @@ export function createHubPageActivity(deps: HubPageActivityDeps): PageActivity {
   const keepFocus = keepKeyboardWhere(deps.windows);
   return createPageActivity({
     pages: () => sidecarPageContents(deps),
-    nudge: (page: ActivityPage) => nudgePage(page, { keepFocus }),
+    nudge: (page: ActivityPage) => nudgePage(page, { keepFocus, hasKeyboard: (p) => focusedIs(deps.windows, p) }),
     onRound: pageActivityNote(deps.writeDiagnostic, deps.now),
   });
 }

@@ -30,9 +30,22 @@ export function nextGapMs(random: Random, min = MIN_GAP_MS, max = MAX_GAP_MS): n
   return Math.round(min + random() * (max - min));
 }
 
+/** Whether the page's focused element takes typing: a text box, a text area, editable text or a frame it cannot see into. */
+export const TYPING_SCRIPT = `(() => {
+  let el = document.activeElement;
+  while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
+  if (!el || el === document.body || el === document.documentElement) return false;
+  if (el.isContentEditable || el.tagName === 'TEXTAREA' || el.tagName === 'IFRAME' || el.tagName === 'FRAME') return true;
+  if (el.tagName !== 'INPUT') return false;
+  const kind = (el.getAttribute('type') || 'text').toLowerCase();
+  return ['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image', 'hidden'].indexOf(kind) === -1;
+})()`;
+
 export interface NudgeOptions {
   random?: Random;
   wait?: Wait;
+  /** Whether the page has the keyboard focus: then a box the agent types in is left alone. */
+  hasKeyboard?(page: ActivityPage): boolean;
   /** Given the page before anything is sent; may answer what to call after the nudge. */
   keepFocus?(page: ActivityPage): (() => void) | null | undefined | void;
   askLimitMs?: number;
@@ -71,6 +84,15 @@ export async function nudgePage(page: ActivityPage | null | undefined, options: 
   const random = options.random ?? Math.random;
   const wait = options.wait ?? plainSleep;
   const limitMs = options.askLimitMs ?? ASK_LIMIT_MS;
+  let keyboard = false;
+  try {
+    keyboard = options.hasKeyboard?.(page) === true;
+  } catch {
+    keyboard = false;
+  }
+  // a click would take the agent's caret out of the box; a page that cannot say is left alone too
+  if (keyboard && (await ask(page, TYPING_SCRIPT, limitMs)) !== false) return false;
+  if (gone(page)) return false;
   let restore: (() => void) | null = null;
   try {
     const r = options.keepFocus?.(page);

@@ -1,10 +1,10 @@
 // Sidecar pages moved into windows of their own, and the boxes those windows
 // (and the enrollment panel) were last left at.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Display, PlatformView, PlatformWindow, Rect, Unsubscribe, WindowFactory } from '../platform/types';
 import { done, fail, type JobResult } from '../job-types';
 import { APP_NAME } from '../settings';
+import { writeStateFile } from '../state-file';
 
 export const POPOUT_FILE = 'popout-windows.json';
 /** The smallest window, and the smallest box worth remembering. */
@@ -83,11 +83,7 @@ export function writeBox(file: string, key: string, box: Rect): void {
   try {
     const boxes = readBoxes(file);
     boxes[key] = { x: box.x, y: box.y, width: box.width, height: box.height };
-    mkdirSync(dirname(file), { recursive: true });
-    // Written beside and renamed, so a crash mid-write never leaves half a file.
-    const temp = `${file}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(boxes));
-    renameSync(temp, file);
+    writeStateFile(file, JSON.stringify(boxes));
   } catch {
     // not remembered
   }

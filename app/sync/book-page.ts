@@ -2,9 +2,10 @@
 // list, and fetching an ID-card picture with the portal page's own sign-in.
 // Sent into the page as text; it must reference nothing outside its body.
 import { pageCall } from './reader-kit';
+import { jsonArg } from '../step-call';
 
-/** Humana's card pictures on the Vantage agent site: this origin, under this path. */
-export const HUMANA_CARD_IMAGES = 'https://vantage.humana.com/card-images/';
+/** Humana's card picture on the Vantage agent site: this address, then "?" and the card's query. */
+export const HUMANA_CARD_ADDRESS = 'https://vantage.humana.com/Vantage/api/businesscenter/get-card-image';
 /** The UnitedHealthcare Jarvis agent site. */
 export const JARVIS_HOST = 'www.uhcjarvis.com';
 
@@ -13,12 +14,13 @@ export const PICTURE_MAX_BYTES = 3_145_728;
 export const PICTURE_FETCH_MS = 20_000;
 
 export type PictureRule =
-  | { kind: 'prefix'; origin: string; path: string }
+  /** The origin, exactly the path, and a query. */
+  | { kind: 'address'; origin: string; path: string }
   | { kind: 'host'; host: string };
 
 export const HUMANA_CARD_RULE: PictureRule = (() => {
-  const u = new URL(HUMANA_CARD_IMAGES);
-  return { kind: 'prefix', origin: u.origin, path: u.pathname.endsWith('/') ? u.pathname : `${u.pathname}/` };
+  const u = new URL(HUMANA_CARD_ADDRESS);
+  return { kind: 'address', origin: u.origin, path: u.pathname };
 })();
 
 export const JARVIS_IMAGE_RULE: PictureRule = { kind: 'host', host: JARVIS_HOST };
@@ -28,6 +30,10 @@ export type BookPageAnswer = { ok: true; [field: string]: unknown } | { ok: fals
 export interface ClickArg {
   labels: string[];
   label: string;
+  /** The wrappers whose hit is preferred, as a selector; by default links, buttons, tabs and list items. */
+  prefer?: string;
+  /** Only whether the label is on the page: nothing is pressed. */
+  look?: boolean;
 }
 
 export interface PictureArg {
@@ -80,7 +86,16 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
     // of nested hits only the innermost count
     const innermost = hits.filter((el) => !hits.some((other) => other !== el && el.contains(other)));
     if (!innermost.length) return { ok: false, error: 'not_found' };
-    const target = innermost.find((el) => !!el.closest(WRAPPER)) ?? innermost[0];
+    const prefer = typeof own.prefer === 'string' && own.prefer ? own.prefer : WRAPPER;
+    const inside = (el: Element): boolean => {
+      try {
+        return !!el.closest(prefer);
+      } catch {
+        return !!el.closest(WRAPPER);
+      }
+    };
+    const target = innermost.find(inside) ?? innermost[0];
+    if (own.look === true) return { ok: true, label: wanted };
     press(target);
     return { ok: true, label: wanted };
   };
@@ -88,7 +103,7 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
   const picture = async (): Promise<BookPageAnswer> => {
     const rule = (own.rule && typeof own.rule === 'object' ? own.rule : {}) as Record<string, unknown>;
     const maxBytes = typeof own.maxBytes === 'number' ? own.maxBytes : 0;
-    const refused: BookPageAnswer = { ok: false, error: rule.kind === 'prefix' ? 'not_a_card_address' : 'not_jarvis_image' };
+    const refused: BookPageAnswer = { ok: false, error: rule.kind === 'address' ? 'not_a_card_address' : 'not_jarvis_image' };
     let address: URL;
     try {
       address = new URL(String(own.url), location.href);
@@ -118,9 +133,10 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
       return sized(m[1].toLowerCase(), bytes);
     }
     if (address.protocol !== 'https:' || address.username || address.password) return refused;
-    if (rule.kind === 'prefix') {
+    if (rule.kind === 'address') {
       const path = String(rule.path || '');
-      if (!path.endsWith('/') || address.origin !== rule.origin || !address.pathname.startsWith(path)) return refused;
+      // the serialised address keeps an empty query's "?"
+      if (!path || address.origin !== rule.origin || address.pathname !== path || !address.href.startsWith(`${rule.origin}${path}?`)) return refused;
     } else if (rule.kind === 'host') {
       if (address.hostname !== rule.host || address.port !== '') return refused;
     } else {
@@ -134,8 +150,9 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
       const res = await fetch(address.href, { credentials: 'same-origin', redirect: 'manual', signal: controller.signal });
       if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) return refused;
       if (!res.ok) return { ok: false, error: `status_${res.status}` };
-      const mime = (res.headers.get('content-type') || '').split(';')[0].trim().toLowerCase();
-      if (!mime.startsWith('image/')) return { ok: false, error: 'not_an_image' };
+      // the media type as it came
+      const mime = (res.headers.get('content-type') || '').split(';')[0];
+      if (!mime.trim().toLowerCase().startsWith('image/')) return { ok: false, error: 'not_an_image' };
       const declared = Number(res.headers.get('content-length'));
       if (declared > maxBytes) return { ok: false, error: 'bad_size' };
       return sized(mime, new Uint8Array(await res.arrayBuffer()));
@@ -148,6 +165,12 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
 
   if (action === 'click') return click();
   if (action === 'fetch-image') return picture();
+  // only from a reader's own page function, which hands the element it found
+  if (action === 'press') {
+    if (!(arg instanceof Element)) return { ok: false, error: 'not_found' };
+    press(arg);
+    return { ok: true };
+  }
   return { ok: false, error: 'unknown_action' };
 }
 
@@ -155,6 +178,18 @@ export function bookPage(action: string, arg: unknown): BookPageAnswer | Promise
 export function clickCall(labels: readonly string[], label: string): string {
   const arg: ClickArg = { labels: [...labels], label };
   return pageCall(bookPage, 'click', arg);
+}
+
+/** The shared page function, as a reader's own page function receives it. */
+export type SharedPage = typeof bookPage;
+
+/**
+ * A reader's own page function called with its action and argument, and the
+ * shared function as its third argument: its labels and elements are pressed
+ * the one way every reader presses.
+ */
+export function ownPageCall(fn: (action: string, arg: unknown, shared: SharedPage) => unknown, action: string, arg?: unknown): string {
+  return `(${fn.toString()})(${jsonArg(action)}, ${jsonArg(arg)}, ${bookPage.toString()})`;
 }
 
 export function pictureCall(url: string, rule: PictureRule, fetchMs = PICTURE_FETCH_MS): string {

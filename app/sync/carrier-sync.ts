@@ -42,6 +42,8 @@ export interface CarrierSyncDeps {
   usualWindowOpen?(win: PlatformWindow): WindowOpenRule;
   /** Whether the daily pull exists and is running. */
   dailyPullActive(): boolean;
+  /** While a reader drives a window the sign-in watcher fills and reports nothing there; the answer ends the hold. */
+  holdForJob?(page: PageContents): () => void;
   /** Sends one report to the asking page, only while it is on the web application. */
   sendProgress(sender: PageContents, report: SyncProgress): void;
   writeDiagnostic(label: string, data: unknown): void;
@@ -228,6 +230,7 @@ export function createCarrierSync(deps: CarrierSyncDeps): CarrierSync {
     if (!win) return fail('portal_unreachable');
 
     let cleanup = () => {};
+    const unhold = deps.holdForJob?.(win.contents) ?? (() => undefined);
     try {
       showForAgent(win);
       const made = member.extras(win, payload);
@@ -250,6 +253,7 @@ export function createCarrierSync(deps: CarrierSyncDeps): CarrierSync {
       deps.logError(`${member.prefix} ${messageOf(err)}`);
       return fail('failed');
     } finally {
+      unhold();
       try {
         cleanup();
       } catch (err) {

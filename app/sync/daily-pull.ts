@@ -1,123 +1,213 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+// The unattended daily client pull: once a day after the chosen hour, in
+// developer mode, the web application's daily-pull page is opened hidden for
+// each carrier in turn; that page asks for the carrier's sync itself. The
+// pull keeps the settings and the last run's counts, and tells the agent.
 import { join } from 'node:path';
-import type { Platform } from '../platform/types';
-import type { JobResult } from '../job-types';
+import type { Partition, Platform } from '../platform/types';
+import { writeStateFile } from '../state-file';
+import {
+  clampHour, dayKey, describe, doneNotice, isDue, PAUSE_BETWEEN_MS, readSettings, settingsText, statusLine, TICK_MS,
+  type DailyPullEntry, type DailyPullSettings,
+} from './daily-pull-rules';
+import { pullOne as pullOnePage, type ClearIntervalFn, type IntervalFn } from './daily-pull-page';
 
-export interface DailyPullSettings {
-  enabled: boolean;
-  hour: number;
-  carriers: string[];
-  lastRunDay: string;
-  last: { at?: number; portals?: Array<{ carrier: string; needsLook?: boolean; line?: string }> } | null;
-}
+export { clampHour, cleanCarriers, DEFAULT_CARRIERS, DEFAULT_HOUR, dayKey, describe, isDue, pickCounts } from './daily-pull-rules';
+export type { DailyPullEntry, DailyPullSettings } from './daily-pull-rules';
+
+export const DAILY_PULL_FILE = 'daily-pull.json';
 
 export interface DailyPullOptions {
-  platform: Platform;
+  platform: Pick<Platform, 'windows' | 'notifications' | 'powerSave'>;
   userData: string;
   zvnUrl: string;
-  /** The page script run in each hidden web-application window before the page's own. */
+  /** The page bridge, run in each hidden web-application window before the page's own scripts. */
   preload: string;
-  userAgentFor: (partition: import('../platform/types').Partition) => string;
-  allowed: () => boolean;
-  log: (message: string) => void;
+  userAgentFor: (partition: Partition) => string;
+  /** Whether the scheduled run may start; by default always. */
+  allowed?: () => boolean;
+  log?: (message: string) => void;
+  /** The current time; by default the system's. */
+  clock?: () => Date;
+  /** The repeating timer of the schedule, the page polls and the pause between carriers. */
+  setIntervalFn?: IntervalFn;
+  clearIntervalFn?: ClearIntervalFn;
+  /** One carrier's hidden page; by default the web application's daily-pull page. */
+  pullOne?: (carrier: string) => Promise<DailyPullEntry>;
 }
+
+export type DailyPullRun = { ok: true; results: DailyPullEntry[] } | { ok: false; error: 'already running' };
 
 export interface DailyPull {
   start(): void;
+  run(options?: { manual?: boolean }): Promise<DailyPullRun>;
+  isDue(): boolean;
   active(): boolean;
-  onChange(fn: () => void): void;
   settings(): DailyPullSettings;
   setEnabled(value: unknown): void;
   setHour(hour: unknown): void;
   statusLine(): string;
   lastLines(): string[];
-  run(options?: { manual?: boolean }): Promise<JobResult>;
+  onChange(fn: unknown): void;
 }
 
-export const DEFAULT_CARRIERS = ['healthsherpa-aca', 'healthsherpa-medicare', 'uhc', 'devoted', 'humana'];
-
-function validHour(hour: unknown): number {
-  return typeof hour === 'number' && Number.isInteger(hour) && hour >= 0 && hour <= 23 ? hour : 5;
+function messageOf(err: unknown): string {
+  return err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err);
 }
 
-function readSettings(file: string): DailyPullSettings {
-  let raw: Record<string, unknown> = {};
-  try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) raw = parsed;
-  } catch {
-    // missing or unreadable: the defaults
-  }
-  const carriers = Array.isArray(raw.carriers) ? raw.carriers.filter((c): c is string => typeof c === 'string') : DEFAULT_CARRIERS.slice();
-  return {
-    enabled: raw.enabled === true,
-    hour: validHour(raw.hour),
-    carriers,
-    lastRunDay: typeof raw.lastRunDay === 'string' ? raw.lastRunDay : '',
-    last: raw.last && typeof raw.last === 'object' ? (raw.last as DailyPullSettings['last']) : null,
-  };
-}
-
-/**
- * The unattended daily client pull. Its portal runs come with the book
- * readers; until then a run pulls nothing and the schedule starts nothing.
- */
 export function createDailyPull(options: DailyPullOptions): DailyPull {
-  const file = join(options.userData, 'daily-pull.json');
-  const state = readSettings(file);
-  let listener: () => void = () => {};
+  const file = join(options.userData, DAILY_PULL_FILE);
+  const log = options.log ?? (() => undefined);
+  const clock = options.clock ?? (() => new Date());
+  const allowed = options.allowed ?? (() => true);
+  // the schedule never keeps the app alive by itself
+  const setIntervalFn: IntervalFn = options.setIntervalFn ?? ((fn, ms) => setInterval(fn, ms).unref());
+  const clearIntervalFn: ClearIntervalFn = options.clearIntervalFn ?? ((t) => clearInterval(t as NodeJS.Timeout));
+  const pullOne = options.pullOne ?? ((carrier: string) => pullOnePage({
+    windows: options.platform.windows,
+    zvnUrl: options.zvnUrl,
+    preload: options.preload,
+    userAgentFor: options.userAgentFor,
+    clock,
+    setIntervalFn,
+    clearIntervalFn,
+  }, carrier));
+
+  let loaded: DailyPullSettings | null = null;
+  const settings = () => (loaded ??= readSettings(file));
+  let listener: (() => void) | null = null;
   let running = false;
+  let ticking = false;
+
+  function changed(): void {
+    try {
+      listener?.();
+    } catch {
+      // a failing menu rebuild never stops the pull
+    }
+  }
 
   function save(): void {
     try {
-      writeFileSync(file, JSON.stringify(state));
+      writeStateFile(file, settingsText(settings()));
     } catch (err) {
-      options.log(`could not save daily-pull.json: ${(err as Error).message}`);
-    }
-  }
-  function changed(): void {
-    try {
-      listener();
-    } catch {
-      // a failing menu rebuild must not stop the pull
+      log(`daily pull: could not save settings (${messageOf(err)})`);
     }
   }
 
+  function pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setIntervalFn(() => {
+        clearIntervalFn(t);
+        resolve();
+      }, ms);
+    });
+  }
+
+  function startBlocker(): number | null {
+    try {
+      return options.platform.powerSave.start('prevent-app-suspension');
+    } catch {
+      return null;
+    }
+  }
+
+  function stopBlocker(id: number | null): void {
+    if (id === null) return;
+    try {
+      options.platform.powerSave.stop(id);
+    } catch {
+      // the app may sleep again anyway
+    }
+  }
+
+  function notifyDone(results: DailyPullEntry[]): void {
+    try {
+      options.platform.notifications.show(doneNotice(results));
+    } catch {
+      // a notice that cannot be shown is done without
+    }
+  }
+
+  async function run(runOptions: { manual?: boolean } = {}): Promise<DailyPullRun> {
+    if (running) return { ok: false, error: 'already running' };
+    const manual = runOptions?.manual === true;
+    const s = settings();
+    running = true;
+    changed();
+    const blocker = startBlocker();
+    const results: DailyPullEntry[] = [];
+    try {
+      log(`daily pull: starting (${s.carriers.join(', ')})`);
+      for (let i = 0; i < s.carriers.length; i++) {
+        const carrier = s.carriers[i]!;
+        let entry: DailyPullEntry;
+        try {
+          entry = await pullOne(carrier);
+        } catch (err) {
+          // a fault making or watching the page ends that carrier like a failed page
+          entry = { carrier, ok: false, error: messageOf(err).slice(0, 160) };
+        }
+        results.push(entry);
+        log(`daily pull: ${describe(entry)}`);
+        if ('zvnSignedOut' in entry && entry.zvnSignedOut) break;
+        if (i < s.carriers.length - 1) await pause(PAUSE_BETWEEN_MS);
+      }
+    } catch (err) {
+      log(`daily pull: stopped (${messageOf(err)})`);
+    } finally {
+      running = false;
+      stopBlocker(blocker);
+    }
+    const end = clock();
+    if (!manual) s.lastRunDay = dayKey(end);
+    s.last = { at: end.toISOString(), manual, results };
+    save();
+    changed();
+    notifyDone(results);
+    return { ok: true, results };
+  }
+
+  function tick(): void {
+    if (ticking) return;
+    try {
+      if (!allowed() || !isDue(settings(), clock(), running)) return;
+    } catch {
+      return;
+    }
+    ticking = true;
+    run()
+      .catch((err) => log(`daily pull: stopped (${messageOf(err)})`))
+      .finally(() => (ticking = false));
+  }
+
+  let started = false;
   return {
     start() {
-      // the minute check comes with the portal runs
+      if (started) return;
+      started = true;
+      setIntervalFn(tick, TICK_MS);
     },
+    run,
+    isDue: () => isDue(settings(), clock(), running),
     active: () => running,
-    onChange(fn) {
-      listener = fn;
+    settings: () => {
+      const s = settings();
+      return { ...s, carriers: [...s.carriers], last: s.last ? { ...s.last, results: [...s.last.results] } : null };
     },
-    settings: () => ({ ...state, carriers: state.carriers.slice() }),
     setEnabled(value) {
-      state.enabled = value === true;
+      settings().enabled = value === true;
       save();
       changed();
     },
     setHour(hour) {
-      state.hour = validHour(hour);
+      settings().hour = clampHour(hour);
       save();
       changed();
     },
-    statusLine() {
-      if (running) return 'Running now...';
-      const onOff = state.enabled ? 'On' : 'Off';
-      if (!state.last?.at) return state.enabled ? `On: runs after ${state.hour}:00 each day` : 'Off';
-      const need = (state.last.portals ?? []).filter((p) => p.needsLook).length;
-      const when = new Date(state.last.at).toLocaleString();
-      return `${onOff}. Last run ${when}: ${need ? `${need} need a look` : 'all done'}`;
-    },
-    lastLines: () => (state.last?.portals ?? []).map((p) => p.line ?? p.carrier),
-    async run() {
-      if (running) return { ok: false, error: 'already running' };
-      running = true;
-      changed();
-      running = false;
-      changed();
-      return { ok: true, data: { portals: [] } };
+    statusLine: () => statusLine(settings(), running),
+    lastLines: () => (settings().last?.results ?? []).map(describe),
+    onChange(fn) {
+      listener = typeof fn === 'function' ? (fn as () => void) : null;
     },
   };
 }

@@ -30,12 +30,17 @@ export const ENROLLMENT_LABELS = [
   'Status', 'Submitted', 'Effective', 'Agent', 'Platform', 'Premium', 'Type', 'Sign', 'Plan ID', 'Conf. #', 'PDF copy',
 ] as const;
 
+/** The contact page's own section headings: a label right before one of them has an empty box. */
+export const SECTION_HEADINGS = ['Contact info', 'Enrollments', 'Notes'] as const;
+
 export const LIMITS = {
   agentMs: 30_000,
   listMs: 30_000,
   contactMs: 25_000,
   stepMs: 500,
   afterNextMs: 1_200,
+  /** How long a pressed arrow may take to bring the next rows before the list counts as not turning. */
+  turnMs: 15_000,
   maxPages: 60,
   missLimit: 3,
 };
@@ -91,15 +96,21 @@ function isLabelLine(line: string, labels: readonly string[]): boolean {
   return labels.some((l) => low === l || low.startsWith(`${l} `) || low === `${l}:` || low.startsWith(`${l}:`));
 }
 
-export function valueOf(lines: readonly string[], label: string, labels: readonly string[]): string {
+/**
+ * A label alone on its line holds the next line, unless that line is another
+ * label, a heading of the page or the end of the label's part: then its box
+ * is empty.
+ */
+export function valueOf(lines: readonly string[], label: string, labels: readonly string[], headings: readonly string[] = []): string {
   const key = label.toLowerCase();
   const known = lower(labels);
+  const heads = new Set([...SECTION_HEADINGS, ...headings].map((h) => clean(h).toLowerCase()).filter(Boolean));
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]!;
     const low = line.toLowerCase();
     if (low === key || low === `${key}:`) {
       const next = lines[i + 1];
-      if (next === undefined || isLabelLine(next, known)) return '';
+      if (next === undefined || isLabelLine(next, known) || heads.has(next.toLowerCase())) return '';
       return next;
     }
     if (low.startsWith(`${key} `) || low.startsWith(`${key}: `)) {
@@ -153,13 +164,13 @@ function planNameOf(lines: readonly string[]): string {
   return lines.find((line) => !line.startsWith('|') && !PLAN_NAME_SKIP.some((w) => beginsWithWord(line, w))) ?? '';
 }
 
-export function parseContact(text: string): ContactFields {
+export function parseContact(text: string, headings: readonly string[] = []): ContactFields {
   const lines = linesOf(text);
   const cut = lines.findIndex((line) => line.toLowerCase() === 'add enrollment');
   const upper = cut === -1 ? lines : lines.slice(0, cut);
   const enrollment = cut === -1 ? [] : lines.slice(cut + 1);
-  const top = (label: string) => valueOf(upper, label, TOP_LABELS);
-  const enr = (label: string) => valueOf(enrollment, label, ENROLLMENT_LABELS);
+  const top = (label: string) => valueOf(upper, label, TOP_LABELS, headings);
+  const enr = (label: string) => valueOf(enrollment, label, ENROLLMENT_LABELS, headings);
   const email = top('Email');
   const premium = /\$?\s*(\d[\d,]*(?:\.\d{1,2})?)/.exec(enr('Premium'));
   return {
@@ -318,9 +329,12 @@ export function pressNext(): boolean {
   return true;
 }
 
-/** In the page: where it is and its body's own text, read together. */
-export function contactPage(): { url: string; text: string } {
-  return { url: location.href, text: document.body ? document.body.innerText : '' };
+/** In the page: where it is, its body's own text and its headings, read together. */
+export function contactPage(): { url: string; text: string; headings: string[] } {
+  const headings = Array.from(document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]'))
+    .map((el) => ((el as HTMLElement).innerText || '').replace(/\s+/g, ' ').trim())
+    .filter((t) => t !== '');
+  return { url: location.href, text: document.body ? document.body.innerText : '', headings };
 }
 
 const LIST_SCRIPT = `(() => ({ url: location.href, list: ${pageCallBare(listPage)} }))()`;
@@ -410,6 +424,7 @@ export function createHealthSherpaMedicareSync(options: HealthSherpaMedicareOpti
     }
 
     const seen = new Map<string, ContactRow>();
+    const rowsKey = (list: ListReading) => list.rows.map((r) => r.id).join(' ');
     for (let n = 1; page; n++) {
       let added = 0;
       for (const row of page.rows) {
@@ -417,10 +432,24 @@ export function createHealthSherpaMedicareSync(options: HealthSherpaMedicareOpti
         seen.set(row.id, row);
         added++;
       }
-      if (!page.hasNext || (n > 1 && added === 0) || n >= lim.maxPages) break;
+      if (!page.hasNext || (n > 1 && added === 0)) break;
+      if (n >= lim.maxPages) {
+        // a book cut at the cap leaves a trace
+        t.note('healthsherpa-medicare-list-page-cap', { url: address(), pages: n });
+        break;
+      }
       if ((await runScript(t.win, NEXT_SCRIPT).catch(() => false)) !== true) break;
       await t.sleep(lim.afterNextMs);
-      page = await until(() => readList(listPath), lim.listMs, lim.stepMs, clock);
+      // only rows that came after the press count: a slow list still shows the page before
+      const before = rowsKey(page);
+      const turned = await until(() => readList(listPath), lim.turnMs, lim.stepMs, clock, {
+        accept: (l) => !!l && l.rows.length > 0 && rowsKey(l) !== before,
+      });
+      if (!turned) {
+        t.note('healthsherpa-medicare-list-not-turning', { url: address(), page: n });
+        break;
+      }
+      page = turned;
     }
 
     let contacts = [...seen.values()];
@@ -441,12 +470,13 @@ export function createHealthSherpaMedicareSync(options: HealthSherpaMedicareOpti
       await t.load(`https://${HOST}${contactPath}`);
       const opened = await until(
         async () => {
-          const v = (await runScript(t.win, CONTACT_SCRIPT)) as { url?: unknown; text?: unknown } | null;
+          const v = (await runScript(t.win, CONTACT_SCRIPT)) as { url?: unknown; text?: unknown; headings?: unknown } | null;
           if (!v || typeof v.url !== 'string' || typeof v.text !== 'string') return null;
           // only this contact's own page counts: a load cut short leaves the previous contact up
           if (!onPath(v.url, contactPath, true)) return null;
           const low = v.text.toLowerCase();
-          return low.includes('birthdate') && low.includes('enrollments') ? { url: v.url, text: v.text } : null;
+          const headings = Array.isArray(v.headings) ? v.headings.filter((h): h is string => typeof h === 'string') : [];
+          return low.includes('birthdate') && low.includes('enrollments') ? { url: v.url, text: v.text, headings } : null;
         },
         lim.contactMs,
         lim.stepMs,
@@ -459,7 +489,7 @@ export function createHealthSherpaMedicareSync(options: HealthSherpaMedicareOpti
         continue;
       }
       streak.reset();
-      const fields = parseContact(opened.text);
+      const fields = parseContact(opened.text, opened.headings);
       if (!fields.firstName && !fields.lastName) {
         t.note(`healthsherpa-medicare-contact-unread-${i}`, { url: opened.url, lines: linesOf(opened.text).length });
         failed.push(`#${i + 1}`);

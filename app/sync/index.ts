@@ -2,12 +2,19 @@
 // readers built so far.
 import type { Hub } from '../hub';
 import type { HsJobs } from '../healthsherpa/eligibility';
-import type { PlatformWindow } from '../platform/types';
+import type { PageContents, PlatformWindow } from '../platform/types';
+import type { JobResult } from '../job-types';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { CHANNELS } from '../pages/bridge-table';
 import type { JobHandlers } from '../hub-entries';
 import { createCarrierSync, type CarrierSync, type CarrierSyncDeps, type SyncKind, type SyncJob } from './carrier-sync';
 import { createHealthSherpaMedicareJob } from './healthsherpa-medicare-clients';
+import { createHealthSherpaAcaJob, type HealthSherpaAcaJobDeps } from './healthsherpa-aca-job';
+import { createSync as createAmbetterSync } from './ambetter-sync';
+import { createCarrierCards } from './carrier-cards';
+import { createDevotedClientsSync } from './devoted-clients';
+import { createHumanaClientsSync } from './humana-clients';
+import { createUhcClientsSync } from './uhc-clients';
 
 export interface SyncWiring {
   hub: Hub;
@@ -17,6 +24,15 @@ export interface SyncWiring {
   openCarrier?: CarrierSyncDeps['openCarrier'];
   carrierWindows?: () => { get(id: string): PlatformWindow | undefined };
   usualWindowOpen?: CarrierSyncDeps['usualWindowOpen'];
+  /** Keeps the sign-in watcher off a page while a job drives it. */
+  holdForJob?: CarrierSyncDeps['holdForJob'];
+  /** The Marketplace pull and Add to clients in the ACA tab's page. */
+  marketplace?: {
+    pull(sender: PageContents, payload: Record<string, unknown>): Promise<JobResult>;
+    add(payload: Record<string, unknown>): Promise<JobResult>;
+  };
+  /** The ACA tab's page, the ACA dashboard memo and its Dashboard link; without them the ACA book kinds are unknown. */
+  aca?: Pick<HealthSherpaAcaJobDeps, 'sidecarSurface' | 'hideSidecar' | 'keepCarrierSession' | 'savedAcaPage' | 'pressDashboardLink'>;
 }
 
 export interface SyncServices {
@@ -32,6 +48,7 @@ export function createSync(w: SyncWiring): SyncServices {
     openCarrier: w.openCarrier ?? (() => ({ ok: true })),
     carrierWindows: w.carrierWindows ?? (() => new Map()),
     usualWindowOpen: w.usualWindowOpen,
+    holdForJob: w.holdForJob,
     dailyPullActive: () => {
       try {
         return !!hub.state.dailyPull?.active();
@@ -43,6 +60,12 @@ export function createSync(w: SyncWiring): SyncServices {
     writeDiagnostic: (label, data) => w.writeDiagnostic(label, data),
     logError: (line) => hub.log.error(line),
     jobs,
+    readers: {
+      centene: createAmbetterSync,
+      devoted: createDevotedClientsSync,
+      humana: createHumanaClientsSync,
+      uhc: createUhcClientsSync,
+    },
   });
   const healthSherpaMedicareSync = createHealthSherpaMedicareJob({
     withHsJobPage: (work) => w.hsJobs.withHsJobPage(work),
@@ -52,5 +75,38 @@ export function createSync(w: SyncWiring): SyncServices {
     logError: (line) => hub.log.error(line),
   });
   jobs['healthsherpa-medicare'] = (payload, sender) => healthSherpaMedicareSync(sender, payload);
-  return { sync, handlers: { carrierSync: (payload, sender) => sync.carrierSync(payload, sender) } };
+  if (w.aca) {
+    const healthSherpaAcaSync = createHealthSherpaAcaJob({
+      ...w.aca,
+      windows: hub.platform.windows,
+      mainWindow: () => hub.state.mainWindow,
+      dailyPullActive: () => hub.state.dailyPull?.active() === true,
+      showForAgent: (win) => sync.showForAgent(win),
+      progressTo: (sender, kind) => sync.progressTo(sender, kind),
+      writeDiagnostic: (label, data) => w.writeDiagnostic(label, data),
+      logError: (line) => hub.log.error(line),
+      holdForJob: w.holdForJob,
+    });
+    jobs['healthsherpa-aca'] = (payload, sender) => healthSherpaAcaSync(sender, payload, false);
+    jobs['healthsherpa-aca-deep'] = (payload, sender) => healthSherpaAcaSync(sender, payload, true);
+  }
+  const marketplace = w.marketplace;
+  if (marketplace) {
+    jobs['healthsherpa-aca-marketplace'] = (payload, sender) => marketplace.pull(sender, payload);
+    jobs['healthsherpa-aca-marketplace-add'] = (payload) => marketplace.add(payload);
+  }
+  const carrierCards = createCarrierCards({
+    openCarrier: w.openCarrier ?? (() => ({ ok: true })),
+    carrierWindows: w.carrierWindows ?? (() => new Map()),
+    showForAgent: (win) => sync.showForAgent(win),
+    progressTo: (sender, kind) => sync.progressTo(sender, kind),
+    writeDiagnostic: (label, data) => w.writeDiagnostic(label, data),
+    logError: (line) => hub.log.error(line),
+    tmpDir: () => hub.platform.app.getPath('temp'),
+    holdForJob: w.holdForJob,
+  });
+  return {
+    sync,
+    handlers: { carrierSync: (payload, sender) => sync.carrierSync(payload, sender), carrierCards: (payload, sender) => carrierCards(payload, sender) },
+  };
 }

@@ -74,6 +74,16 @@ describe('the walk', () => {
     assert.equal(appWindow().contents.getURL(), `${APP}/walk/agreements`);
   });
 
+  test('a Continue that loads a new document: the walk goes on from it to the agent\'s screen', async () => {
+    const r = await aca.acaEnroll({ url: `${APP}/reload/primary_person`, advance: true });
+    assert.deepEqual(r, {
+      ok: true,
+      data: { ok: true, stoppedAt: 'agreements', reason: 'agent', pressed: ['primary_person', 'income_0', 'review_application'] },
+    });
+    assert.deepEqual(await presses(), ['Continue', 'Continue', 'Continue']);
+    assert.equal(appWindow().contents.getURL(), `${APP}/reload/agreements`);
+  });
+
   test('a Continue kept disabled: "needs_answer" with the screen\'s problems, the screen not passed', async () => {
     const r = await aca.acaEnroll({ url: `${APP}/disabled/primary_person`, advance: true });
     assert.deepEqual(r.data, {

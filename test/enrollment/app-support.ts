@@ -73,6 +73,7 @@ export async function resetEnrollment(app: EnrollApp, e: Enrollment): Promise<vo
   s.enrollmentChildren.length = 0;
   s.carrierSiteWindows.length = 0;
   s.acaWindow = null;
+  s.formPage = null;
   s.enrollmentPlaced = null;
   app.log.reset();
   await app.webapp('window.__seen.length = 0; window.__carrierSidecar.length = 0');

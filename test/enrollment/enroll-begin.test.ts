@@ -10,6 +10,9 @@ import { HS } from '../../app/settings';
 import type { Enrollment } from '../../app/enrollment';
 import { startEnrollApp, type EnrollApp } from './app-support';
 import { CLIENT_ID, PLAN_LIST } from './hs-site';
+import { ACA_HOST, formUrl, serveFormFixtures } from './form-site';
+import { createFormJobs } from '../../app/enrollment/form-jobs';
+import { contentsOf } from '../../app/enrollment/hosts';
 
 const LIMITS = { shopMs: 5000, plansAfterShopMs: 5000, planMs: 6000, planSteadyMs: 1500, preEnrollmentMs: 5000, beginMs: 5000, formMs: 4000 };
 const DRX_HOST = 'healthmarkets2.destinationrx.com';
@@ -73,6 +76,13 @@ describe('enroll-begin', () => {
     // a pre-filled ZIP box is submitted with no ZIP given, and nothing is typed
     assert.deepEqual(await presses(), WAY_IN);
     assert.deepEqual(app.log.typed(), []);
+  });
+
+  test('the run\'s own page sent to a carrier\'s form with questions: its step and the carrier\'s host', async () => {
+    app.site.begin = 'carrier-form-nav';
+    const r = await e.jobs.enrollBegin(RUN);
+    assert.deepEqual(r, { ok: true, data: { step: 'Your plan choice', carrierSite: CARRIER_HOST } });
+    assert.equal(app.notes[0]?.data.carrier, CARRIER_HOST);
   });
 
   test('a carrier\'s site opened as a pop-up becomes the Carriers-tab page "enroll", which the web application is asked to show', async () => {
@@ -173,6 +183,38 @@ describe('through the page bridge', () => {
       app.webapp(`ask(${JSON.stringify(action)}, ${JSON.stringify(payload)}).then((r) => ({ ok: r.ok, error: r.error }))`);
     assert.deepEqual(await ask('enroll-open', { url: 'https://evil.example.com/' }), { ok: false, error: 'bad_url' });
     assert.deepEqual(await ask('enroll-begin', { ...RUN, method: 'wet_ink' }), { ok: false, error: 'bad_method' });
+  });
+});
+
+describe('which page the form jobs work on', () => {
+  test('with an ACA application open, enroll-begin and then enroll-form both work on the Medicare form', async (t) => {
+    serveFormFixtures(app.server);
+    const aca = app.platform.windows.createWindow({ width: 800, height: 600, show: false, page: { partition: 'persist:carrier-uhc' } });
+    t.after(() => {
+      app.hub.enrollment.acaWindow = null;
+      aca.destroy();
+    });
+    await aca.contents.loadURL(formUrl(ACA_HOST, '/apply/a1/income_0', 'advance-next.html'));
+    app.hub.enrollment.acaWindow = aca;
+    assert.deepEqual(await e.jobs.enrollBegin(RUN), { ok: true, data: { step: 'Contact Information' } });
+    const form = createFormJobs({ enrollmentFormWindow: () => e.enrollmentFormWindow(), enrollmentWindow: () => app.hub.enrollment.enrollmentWindow });
+    const read = await form.enrollForm({ op: 'read' });
+    assert.equal(read.ok, true);
+    assert.equal((read.data as { step: string }).step, 'Contact Information', 'the Medicare form, not the ACA screen');
+    assert.equal(new URL(contentsOf(e.enrollmentFormWindow()!).getURL()).hostname, DRX_HOST);
+  });
+
+  test('a run replaced by a later one stops at its next look: no success with the later run\'s form, one success note', async () => {
+    app.site.begin = 'nothing';
+    const first = e.jobs.enrollBegin(RUN);
+    // the first run waits for a form that its "Begin enrollment" never opens
+    await waitFor(() => app.log.presses().some((p) => p.what === 'Begin Enrollment'), 15_000, 'the first run at its form wait');
+    app.site.begin = 'drx-popup';
+    const second = await e.jobs.enrollBegin(RUN);
+    const replaced = await first;
+    assert.deepEqual(second, { ok: true, data: { step: 'Contact Information' } });
+    assert.equal(replaced.ok, false);
+    assert.deepEqual(app.notes.filter((n) => n.label === 'enroll-begin').length, 1);
   });
 });
 

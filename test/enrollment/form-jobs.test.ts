@@ -158,6 +158,17 @@ describe('advance', () => {
     assert.deepEqual(app.log.presses().map((p) => p.what), ['Continue']);
   });
 
+  test('a Continue that posts the step back to itself with an error: "needs_answer" with the error text', async () => {
+    const page = await drxPage('advance.html&mode=postback');
+    const r = await ask('enroll-form', { op: 'advance' });
+    assert.deepEqual(r, {
+      ok: true,
+      data: { ok: false, moved: false, step: 'Contact Information', final: false, reason: 'needs_answer', problems: ['First name is required'] },
+    });
+    assert.ok(page.webContents.getURL().includes('err=1'), 'the new document came');
+    assert.deepEqual(app.log.presses().map((p) => p.what), ['Continue']);
+  });
+
   test('a run that hangs on a page that stays answers "page_error" at the limit', async () => {
     const page = await drxPage('advance.html&mode=swap');
     await inPage(page, 'window.setTimeout = function () { return 0; }; 1');

@@ -268,6 +268,15 @@ describe('the "marketplace-search" job', () => {
     });
   }
 
+  test('a form with no state box that searches on Enter: the state is missing and no Enter is sent', async () => {
+    memo = `${HS}/agents/jo`;
+    site.form = { dob: 'text', state: 'none' };
+    const r = await ask({ url: SEARCH_URL, ...PERSON, state: 'TX' });
+    assert.deepEqual([r.ok, r.data], [true, { stage: 'filled', filled: ['firstName', 'lastName', 'dateOfBirth'], missing: ['state'] }]);
+    assert.equal(await acaView()!.contents.executeJavaScript('window.__enterSearches || 0'), 0, 'nothing searched');
+    assert.deepEqual(await presses(), ['Search Marketplace']);
+  });
+
   test('popped out once as "Search Marketplace - Corvane"; a second call brings that window forward', async () => {
     memo = `${HS}/agents/jo`;
     assert.equal((await ask({ url: SEARCH_URL })).data.stage, 'opened');

@@ -12,9 +12,11 @@ const ACA = new Set(['www.healthsherpa.com', 'aca.healthmarkets.com']);
 
 export interface AcaSite {
   /** Marketplace Search's form variant. */
-  form: { dob: 'text' | 'date'; state: 'select-value' | 'select-text' | 'typeahead' };
+  form: { dob: 'text' | 'date'; state: 'select-value' | 'select-text' | 'typeahead' | 'none' };
   /** How long the slow dashboard takes to answer. */
   slowMs: number;
+  /** How Marketplace Search's results and its Add to clients behave (see the fixture's results.js). */
+  results: Record<string, unknown>;
   /** What was pressed, in order, from the pages' own press log. */
   presses(): string[];
   /** Boxes that got typing. */
@@ -36,12 +38,14 @@ export function serveAcaSites(server: FixtureServer): AcaSite {
   const site: AcaSite = {
     form: { dob: 'text', state: 'select-value' },
     slowMs: 2500,
+    results: {},
     presses: () => after('/__press?', 'what'),
     typed: () => after('/__typed?', 'box'),
     hits: (path) => server.requests.slice(since).filter((r) => ACA.has(r.host) && r.path.split('?')[0] === path).length,
     reset() {
       since = server.requests.length;
       site.form = { dob: 'text', state: 'select-value' };
+      site.results = {};
     },
   };
 
@@ -79,7 +83,9 @@ export function serveAcaSites(server: FixtureServer): AcaSite {
     if (/^\/agents\/[A-Za-z0-9._-]+\/?$/.test(path)) return html(res, 'dashboard.html');
     if (path === '/' && req.host === 'www.healthsherpa.com') return html(res, 'shopping.html');
     if (path === '/users/sign_in') return html(res, 'sign-in.html');
-    if (path === '/person_search') return html(res, 'person-search.html', { __DOB__: site.form.dob, __STATE__: site.form.state });
+    if (path === '/person_search') {
+      return html(res, 'person-search.html', { __DOB__: site.form.dob, __STATE__: site.form.state, __RESULTS__: JSON.stringify(site.results).replace(/</g, '\\u003c') });
+    }
     return false;
   });
   return site;

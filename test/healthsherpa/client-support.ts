@@ -22,6 +22,19 @@ export interface ClientPages {
   reset(): void;
 }
 
+/**
+ * The variant "jump": the page turns into another client's the moment a job's
+ * first step file defines its page global, as a page that moved on between
+ * the job's open and its steps.
+ */
+const JUMP = `<script>['ZvnEnrollStart', 'ZvnHsDetails', 'ZvnHealthDrugs', 'ZvnHsTabs', 'ZvnHsPhotos', 'ZvnHsPlans'].forEach(function (name) {
+  var value;
+  Object.defineProperty(window, name, { configurable: true, get: function () { return value; }, set: function (v) {
+    value = v;
+    history.replaceState(null, '', '/agents/jdoe/contacts/c0ffee99');
+  } });
+});</script>`;
+
 export function serveClientPages(server: FixtureServer): ClientPages {
   const site: ClientPages = {
     variant: 'plain',
@@ -32,7 +45,8 @@ export function serveClientPages(server: FixtureServer): ClientPages {
     },
   };
   const send = (res: import('node:http').ServerResponse, file: string) => {
-    const text = readFileSync(join(FIXTURES, file), 'utf8').split('__VARIANT__').join(site.variant);
+    let text = readFileSync(join(FIXTURES, file), 'utf8').split('__VARIANT__').join(site.variant);
+    if (site.variant === 'jump') text = text.replace('<head>', `<head>${JUMP}`);
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(text);
     return true;

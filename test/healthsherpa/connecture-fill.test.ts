@@ -168,6 +168,27 @@ describe('the connecture-fill job in the Sidecar', () => {
   });
 });
 
+describe('the state drop-down over every US state', () => {
+  test('a code or a name picks its own state, never one that merely begins the same', async () => {
+    sidecarPage = platform.windows.createView({ page: { partition: 'persist:connecture' } });
+    await sidecarPage.contents.loadURL('https://www.connecture.com/connecture/states.html');
+    const cases: Array<[string, string]> = [['AR', 'AR'], ['MA', 'MA'], ['MI', 'MI'], ['Ohio', 'OH'], ['new york', 'NY'], ['Penn', 'PA'], ['Virginia', 'VA']];
+    for (const [state, code] of cases) {
+      await js(sidecarPage.contents, 'document.getElementById("state").value = ""');
+      const answer = await job.connectureFill({ fields: { zip: '1', first: 'A', last: 'B', state }, sidecar: true });
+      assert.deepEqual(answer, { ok: true, data: { filled: ['zip', 'first', 'last', 'state'], missing: [] } }, state);
+      assert.equal((await values(sidecarPage.contents)).state, code, state);
+    }
+    // two letters that are no state's code are no beginning either
+    await js(sidecarPage.contents, 'document.getElementById("state").value = ""');
+    const none = await job.connectureFill({ fields: { zip: '1', first: 'A', last: 'B', state: 'Ka' }, sidecar: true });
+    assert.deepEqual((none.data as any).missing, ['state']);
+    assert.equal((await values(sidecarPage.contents)).state, '');
+    sidecarPage.contents.close();
+    sidecarPage = null;
+  });
+});
+
 describe('a hung ConnectureDRX page', () => {
   test('answers "form_not_found" at the wait\'s limit', async () => {
     const saved = limits.pageLookMs;

@@ -80,6 +80,23 @@ describe('health-details in the page', () => {
     env.page().hide();
   });
 
+  test('radios named by label-for under one parent: only the wanted radio ticked', async () => {
+    const cases: Array<[Record<string, string>, string, string]> = [
+      [{ medicaid: 'yes' }, 'Medicaid', 'm-yes'],
+      [{ medicaid: 'no' }, 'Medicaid', 'm-no'],
+      [{ extraHelp: 'yes' }, 'Extra help', 'l-yes'],
+      [{ extraHelp: 'no' }, 'Extra help', 'l-no'],
+    ];
+    for (const [values, label, wanted] of cases) {
+      env.pages.variant = 'labelfor';
+      const answer = await job.healthDetails({ contactUrl: CONTACT, values });
+      assert.deepEqual(answer, { ok: true, data: { filled: [label], skipped: [], missing: [] } }, JSON.stringify(values));
+      const checked = await inPage<string[]>('Array.from(document.querySelectorAll("input[type=radio]:checked"), (r) => r.id)');
+      assert.deepEqual(checked, [wanted], JSON.stringify(values));
+      env.page().hide();
+    }
+  });
+
   test('no "Edit details": the page shown and kept; signed out carries keep', async () => {
     env.pages.variant = 'noedit';
     assert.deepEqual(await job.healthDetails({ contactUrl: CONTACT, values: VALUES }), { ok: false, error: 'no_edit_button' });

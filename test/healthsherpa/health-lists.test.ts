@@ -85,6 +85,38 @@ describe('health-lists in the page', () => {
     env.page().hide();
   });
 
+  test('old results that linger after Search never count: each doctor added once, by its own NPI', async () => {
+    env.pages.variant = 'linger';
+    const slow = createHealthLists({
+      hs: env.hs,
+      writeDiagnostic: env.writeDiagnostic,
+      limits: { settleMs: 200 },
+      doctorLimits: { lookMs: 100, resultLooks: 30, radioMs: 50, typedMs: 50, addedMs: 200, doneMs: 200 },
+    });
+    const answer = await slow.healthLists({ url: CONTACT, contactUrl: CONTACT, doctorNpis: ['1111111111', '1234567890', '3333333333'] });
+    assert.deepEqual(answer.data, {
+      requested: 0, found: [], notFound: [], doctors: [], pharmacies: [],
+      doctorsNotFound: ['1111111111'],
+      doctorsAdded: [{ npi: '1234567890', name: 'Dr. Ann Smith, MD Family medicine' }, { npi: '3333333333', name: 'Dr. Cy Diaz Oncology' }],
+    });
+    const chosen = await pageContents(env.page()).executeJavaScript('Array.from(document.querySelectorAll("#chosen li"), (li) => li.textContent)');
+    assert.deepEqual(chosen, ['Dr. Ann Smith, MD', 'Dr. Cy Diaz']);
+    assert.equal((await env.presses()).filter((p) => p === '+ Add').length, 2);
+    env.page().hide();
+  });
+
+  test('an older client address that HealthSherpa sends on to the contact: doctors and drugs go in', async () => {
+    const older = CONTACT.replace('/contacts/', '/clients/');
+    const both = await job.healthLists({ url: older, contactUrl: older, drugs: ['ASA 81 mg'], doctorNpis: ['1234567890'] });
+    assert.equal(both.ok, true, JSON.stringify(both));
+    assert.deepEqual((both.data as { found: string[] }).found, ['ASA 81 mg']);
+    assert.deepEqual((both.data as { doctorsAdded: unknown[] }).doctorsAdded, [{ npi: '1234567890', name: 'Dr. Ann Smith, MD Family medicine' }]);
+    env.page().hide();
+    const drugsOnly = await job.healthLists({ url: older, drugs: ['ASA 81 mg'] });
+    assert.deepEqual((drugsOnly.data as { found: string[] }).found, ['ASA 81 mg']);
+    env.page().hide();
+  });
+
   test('the Drugs tab only when nothing else opens Rx Assist; a box already showing is typed into at once', async () => {
     env.pages.variant = 'tab';
     const viaTab = await job.healthLists({ url: CONTACT, drugs: ['ASA 81mg'] });

@@ -12,7 +12,7 @@ let lc: LeadConnect;
 const notes: Array<{ label: unknown; data: unknown }> = [];
 const kept: string[] = [];
 // What LeadConnect's home page does now: the agent's leads off, on, a switch that never takes, or a sign-in.
-let mode: 'off' | 'on' | 'stuck' | 'signed-out' = 'off';
+let mode: 'off' | 'on' | 'stuck' | 'unknown' | 'signed-out' = 'off';
 
 before(async () => {
   server = await startFixtureServer();
@@ -22,6 +22,7 @@ before(async () => {
       off: `https://${LEADCONNECT_HOST}/leadconnect/home.html`,
       on: `https://${LEADCONNECT_HOST}/leadconnect/home.html?on=1`,
       stuck: `https://${LEADCONNECT_HOST}/leadconnect/home.html?stuck=1`,
+      unknown: `https://${LEADCONNECT_HOST}/leadconnect/home.html?unknown=1`,
       'signed-out': 'https://login.healthmarkets.com/leadconnect/sign-in.html',
     }[mode];
     res.writeHead(302, { location: to });
@@ -78,6 +79,15 @@ describe('the LeadConnect page step', () => {
       const r = await readOf(markup);
       assert.deepEqual({ found: r.found, on: r.leads.on }, want, what);
     }
+  });
+
+  test('a switch that turns unreadable after the click is "state_unknown", not "not_changed"', async () => {
+    await readOf(
+      '<div><span id="l">Leads: Paused</span><div role="switch" aria-checked="false" style="width:20px;height:10px"' +
+        ' onclick="this.removeAttribute(\'aria-checked\'); document.getElementById(\'l\').textContent = \'Leads\'"></div></div>',
+    );
+    const answer = (await page.contents.executeJavaScript('ZvnLeadConnect.setLeads(true, 5)')) as any;
+    assert.deepEqual([answer.ok, answer.changed, answer.error, answer.state.leads], [false, false, 'state_unknown', { on: null, label: 'Leads' }]);
   });
 
   test('Live Transfer under the Leads row has no state; the banner and the innermost label', async () => {
@@ -146,6 +156,19 @@ describe('the leadconnect job', () => {
     assert.deepEqual(answer, { ok: false, error: 'not_changed', data: { leads: { on: false, label: 'Leads: Paused' }, banner: 'You are not purchasing leads right now.' } });
     await settle();
     assert.deepEqual(clicks(), { leads: before.leads + 1, live: before.live });
+    await waitFor(() => lcWindows().length === 0, 3000);
+  });
+
+  test('a switch whose state cannot be read: "state_unknown" with the reading, never clicked', async () => {
+    mode = 'unknown';
+    const before = clicks();
+    for (const on of [true, false]) {
+      const answer = await lc.leadConnect({ on });
+      assert.deepEqual(answer, { ok: false, error: 'state_unknown', data: { leads: { on: null, label: 'Leads' }, banner: '' } }, String(on));
+      assert.deepEqual(notes.at(-1), { label: 'leadconnect', data: { wanted: on, ok: false, error: 'state_unknown', changed: false } });
+    }
+    await settle();
+    assert.deepEqual(clicks(), before);
     await waitFor(() => lcWindows().length === 0, 3000);
   });
 

@@ -74,6 +74,12 @@ describe('health-plans', () => {
     assert.ok(!all.some((p) => FORBIDDEN.test(p)));
   });
 
+  test('an older client address that HealthSherpa sends on to the contact\'s plan list is read', async () => {
+    const answer = await job.healthPlans({ url: PLANS.replace('/contacts/', '/clients/') });
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    assert.equal((answer.data as { plans: unknown[] }).plans.length, 3);
+  });
+
   test('filters that already hold click nothing', async () => {
     const answer = await job.healthPlans({ url: PLANS, filters: { drugs: true, providers: true } });
     assert.equal((answer.data as { plans: unknown[] }).plans.length, 3);

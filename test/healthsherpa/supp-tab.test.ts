@@ -8,6 +8,7 @@ import { createSuppTab } from '../../app/healthsherpa/supp-tab';
 import { cleanPlanTab, cleanTabAnswers } from '../../app/healthsherpa/hs-jobs';
 import { HS } from '../../app/settings';
 import { pageContents } from '../../app/window-like';
+import { limits } from '../../app/limits';
 import { startClientEnv, type ClientEnv } from './client-support';
 
 let env: ClientEnv;
@@ -48,6 +49,13 @@ describe('Supp tab', () => {
     assert.deepEqual(env.notes, [['health-tab-plans', { tab: 'Supp', plans: 2, sample: CARDS }]]);
   });
 
+  test('a plan list known by its query: the tab kept in the address is rewritten, the plans still read', async () => {
+    const byQuery = `${HS}/agents/jdoe/plans?contact_id=c0ffee01&tab=mapd`;
+    env.pages.pages.set('/agents/jdoe/plans', 'healthsherpa-client/supp.html');
+    assert.deepEqual(await job.healthTabPlans({ tab: 'supp', url: byQuery }), { ok: true, data: { tab: 'Supp', plans: CARDS } });
+    assert.equal(pageContents(env.page()).getURL(), `${HS}/agents/jdoe/plans?contact_id=c0ffee01&tab=supp`);
+  });
+
   test('pricing questions: "no" sets the first real no-option, never the placeholder; the page kept for the agent', async () => {
     env.pages.variant = 'form';
     const answer = await job.healthTabPlans({ tab: 'supp', url: PLANS, answers: { tobacco: 'no' } });
@@ -78,6 +86,34 @@ describe('Supp tab', () => {
     const dropped = await job.healthTabPlans({ tab: 'supp', url: PLANS, answers: { tobacco: 'Yes' } });
     assert.deepEqual((dropped.data as { needsForm: unknown }).needsForm, { title: 'Tell us about your client', filled: [], empty: ['Tobacco use', 'Gender', 'Household discount'] });
     assert.deepEqual(env.site.typed(), {});
+    env.page().hide();
+  });
+
+  test('a wording beginning "not" is a no-option: "Not a tobacco user" for "no", the other for "yes"', async () => {
+    for (const [tobacco, value] of [['no', 'NT'], ['yes', 'T']]) {
+      env.pages.variant = 'notuser';
+      const answer = await job.healthTabPlans({ tab: 'supp', url: PLANS, answers: { tobacco } });
+      assert.deepEqual((answer.data as { needsForm: { filled: string[] } }).needsForm.filled, ['Tobacco use'], tobacco);
+      assert.equal(await pageContents(env.page()).executeJavaScript('tob.value'), value, tobacco);
+      env.page().hide();
+    }
+  });
+
+  test('a tobacco fill that hangs the page answers at the look\'s bound, as no fill', async (t) => {
+    const saved = limits.pageLookMs;
+    limits.pageLookMs = 500;
+    t.after(() => (limits.pageLookMs = saved));
+    env.pages.variant = 'hang';
+    const answer = await job.healthTabPlans({ tab: 'supp', url: PLANS, answers: { tobacco: 'no' } });
+    const answered = Date.now();
+    // the page answers again only once its handler lets go
+    assert.equal(await pageContents(env.page()).executeJavaScript('1'), 1);
+    assert.ok(answered < Date.now() - 300, 'answered while the page was still held');
+    assert.deepEqual(answer, {
+      ok: true,
+      data: { tab: 'Supp', plans: [], needsForm: { title: 'Tell us about your client', filled: [], empty: ['Tobacco use', 'Gender', 'Household discount'] } },
+    });
+    assert.deepEqual(env.notes.at(-1), ['health-tab-plans', { tab: 'Supp', form: 'Tell us about your client', filled: null, empty: null }]);
     env.page().hide();
   });
 

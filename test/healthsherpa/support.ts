@@ -79,7 +79,7 @@ export function serveHealthSherpa(server: FixtureServer): HsSite {
     }
     if (/^\/agents\/[^/]+\/contacts\/[0-9a-f]+(\/plans)?$/.test(path)) return html(res, 'contact.html');
     // an older client address that HealthSherpa sends on to the contact
-    if (/^\/agents\/[^/]+\/clients\/[0-9a-f]+$/.test(path)) return redirect(res, path.replace('/clients/', '/contacts/'));
+    if (/^\/agents\/[^/]+\/clients\/[0-9a-f]+(\/plans)?$/.test(path)) return redirect(res, path.replace('/clients/', '/contacts/'));
     return false;
   });
   return site;

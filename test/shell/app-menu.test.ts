@@ -20,7 +20,7 @@ function fakePull(over: Partial<{ enabled: boolean; hour: number; active: boolea
     setHour: (h) => void calls.push(['setHour', h]),
     run: async (o) => {
       calls.push(['run', o]);
-      return { ok: true, data: null };
+      return { ok: true, results: [] };
     },
   };
   return { pull, calls };

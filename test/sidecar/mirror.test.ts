@@ -184,19 +184,26 @@ describe('the "mirror" job', () => {
     assert.deepEqual(made[0]!.loads.length, 1);
   });
 
-  test('a new open ends the share before it; close ends only its own session; a long session id is capped at 200', () => {
+  test('a new open ends the share before it; close ends only its own session; a session id over 200 characters is refused', () => {
     const m = makeMirror();
     m.mirrorJob(open({ site: 'aca', sessionId: 'a' }));
     const aca = made[0]!;
-    m.mirrorJob(open({ site: 'medicare', sessionId: 'b'.repeat(250) }));
+    for (const sessionId of ['b'.repeat(201), `${'b'.repeat(199)}😀`]) {
+      assert.deepEqual(m.mirrorJob(open({ site: 'medicare', sessionId })), { ok: false, error: 'bad_request' });
+    }
+    assert.equal(m.live()?.site, 'aca', 'a refused open leaves the share before it');
+    assert.equal(made.length, 1);
+    m.mirrorJob(open({ site: 'medicare', sessionId: `${'b'.repeat(198)}😀` }));
     const medicare = made[1]!;
     assert.deepEqual(aca.live().map((s) => s.rate), [1], 'the old share\'s page drops to 1 frame a second');
     aca.paint();
     medicare.paint();
-    assert.deepEqual(frames.map((f) => f.sessionId), ['b'.repeat(200)]);
+    assert.deepEqual(frames.map((f) => f.sessionId), [`${'b'.repeat(198)}😀`]);
     assert.deepEqual(m.mirrorJob({ op: 'close', sessionId: 'a' }), { ok: true, data: { closed: true } });
     assert.equal(m.live()?.site, 'medicare');
-    assert.deepEqual(m.mirrorJob({ op: 'close', sessionId: 'b'.repeat(250) }), { ok: true, data: { closed: true } });
+    assert.deepEqual(m.mirrorJob({ op: 'close', sessionId: 'b'.repeat(198) }), { ok: true, data: { closed: true } });
+    assert.equal(m.live()?.site, 'medicare', 'an id that is only the start of the live one closes nothing');
+    assert.deepEqual(m.mirrorJob({ op: 'close', sessionId: `${'b'.repeat(198)}😀` }), { ok: true, data: { closed: true } });
     assert.equal(m.live(), null);
     assert.deepEqual(medicare.live().map((s) => s.rate), [1]);
     assert.equal(medicare.destroyed, false, 'the window stays for the next share');

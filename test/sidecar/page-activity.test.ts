@@ -362,6 +362,25 @@ describe('in Chromium', () => {
     }
   });
 
+  test('the page with the keyboard whose text box holds the focus is not nudged: the box keeps its focus and caret', async () => {
+    await win.contents.loadURL(server.url(HOST, '/activity/page.html'));
+    win.focus();
+    win.contents.focus();
+    await page(`(() => { const box = document.createElement('input'); box.id = 'typing'; box.value = 'Maria Lo';
+      document.body.prepend(box); box.focus(); box.setSelectionRange(3, 3); return 1; })()`);
+    const hasKeyboard = (p: ActivityPage) => platform.windows.focusedContents() === p;
+    assert.equal(hasKeyboard(win.contents), true);
+    const fast = { random: () => 0.5, wait: (ms: number) => new Promise<void>((r) => setTimeout(r, Math.min(ms, 30))) };
+    assert.equal(await nudgePage(win.contents, { ...fast, hasKeyboard }), false);
+    assert.deepEqual(await page('[document.activeElement.id, document.activeElement.selectionStart, window.__clicks.length, window.__wheels.length]'),
+      ['typing', 3, 0, 0]);
+    // focus on plain page text, or a page without the keyboard, is nudged as ever
+    await page('document.activeElement.blur(); 1');
+    assert.deepEqual(await nudgePage(win.contents, { ...fast, hasKeyboard }), { clicked: true });
+    await page('document.getElementById("typing").focus(); 1');
+    assert.deepEqual(await nudgePage(win.contents, { ...fast, hasKeyboard: () => false }), { clicked: true });
+  });
+
   test('a nudge on a portal page: one trusted click on plain text, no control pressed, no key, scrolled back; the focus kept', async () => {
     const other = platform.windows.createWindow({ width: 600, height: 400, show: true, page: { partition: 'activity-main' } });
     await other.contents.loadURL(server.url('app.corvane.com', '/capture/blank.html'));

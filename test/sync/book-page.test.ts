@@ -5,10 +5,12 @@ import type { ServerResponse } from 'node:http';
 import { launchTestPlatform, startFixtureServer, type FixtureServer } from '../harness';
 import { redirect } from '../harness/responses';
 import type { PlatformWindow } from '../../app/platform/types';
-import { bookPage, clickCall, HUMANA_CARD_IMAGES, HUMANA_CARD_RULE, JARVIS_HOST, JARVIS_IMAGE_RULE, pictureCall, PICTURE_MAX_BYTES } from '../../app/sync/book-page';
+import { bookPage, clickCall, HUMANA_CARD_ADDRESS, HUMANA_CARD_RULE, JARVIS_HOST, JARVIS_IMAGE_RULE, pictureCall, PICTURE_MAX_BYTES } from '../../app/sync/book-page';
 import { pageCall } from '../../app/sync/reader-kit';
 
-const HUMANA = new URL(HUMANA_CARD_IMAGES);
+const HUMANA = new URL(HUMANA_CARD_ADDRESS);
+/** A card address whose query names the fixture's answer. */
+const card = (f: string) => `${HUMANA_CARD_ADDRESS}?f=${f}`;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const LABELS = ['view all customers', 'applications & policies', 'consumer information', 'submit it', 'next page'];
 
@@ -31,10 +33,12 @@ function send(res: ServerResponse, status: number, type: string, body: Buffer, c
 before(async () => {
   server = await startFixtureServer();
   server.route((req, res) => {
-    const name = req.path.split('?')[0]!.split('/').pop();
     if (!req.path.startsWith(HUMANA.pathname) && !req.path.startsWith('/pics/')) return false;
+    const asked = new URL(req.path, 'https://fixture.invalid');
+    const name = asked.pathname === HUMANA.pathname ? asked.searchParams.get('f') : asked.pathname.split('/').pop();
     switch (name) {
       case 'ok.png': return send(res, 200, 'image/png; charset=binary', PNG);
+      case 'Upper.png': return send(res, 200, 'Image/PNG', PNG);
       case 'denied.png': return send(res, 403, 'image/png', PNG);
       case 'page.png': return send(res, 200, 'text/html', Buffer.from('<p>sign in</p>'));
       case 'empty.png': return send(res, 200, 'image/png', Buffer.alloc(0));
@@ -93,6 +97,20 @@ describe('label press', () => {
     assert.equal(await run('window.__submits'), 0);
   });
 
+  test('a look presses nothing; a preferred wrapper of the reader\'s own; an element is pressed only from inside the page', async () => {
+    await win.contents.loadURL(server.url('vantage.humana.com', '/sync/labels.html'));
+    const look = pageCall(bookPage, 'click', { labels: LABELS, label: 'view all customers', look: true });
+    assert.deepEqual(await run(look), { ok: true, label: 'view all customers' });
+    assert.deepEqual(await run('window.__events'), []);
+    // a list item is no wrapper to this reader: the first hit is pressed
+    await run(pageCall(bookPage, 'click', { labels: LABELS, label: 'applications & policies', prefer: 'button, a' }));
+    assert.equal((await run<string[]>('window.__events')).at(-1), 'click:bare:true:true');
+    assert.deepEqual(await run(pageCall(bookPage, 'press', { tagName: 'BUTTON' })), { ok: false, error: 'not_found' });
+    await run('window.__events = []');
+    assert.deepEqual(await run(`(${bookPage})('press', document.getElementById('pager'))`), { ok: true });
+    assert.deepEqual(await run('[window.__page, window.__events.length]'), [2, 5]);
+  });
+
   test('a pager that acts on every click moves on by one page', async () => {
     await win.contents.loadURL(server.url('vantage.humana.com', '/sync/labels.html'));
     for (const page of [2, 3]) {
@@ -103,33 +121,40 @@ describe('label press', () => {
 });
 
 describe('picture fetch', () => {
-  test('Humana card address: by origin and a path prefix ending at "/"', async () => {
+  test('Humana card address: the origin, exactly the path, then "?" and anything', async () => {
     await win.contents.loadURL(server.url(HUMANA.hostname, '/sync/blank.html'));
-    const base = HUMANA_CARD_IMAGES;
-    const ok = await run(pictureCall(`${base}ok.png`, HUMANA_CARD_RULE));
+    const ok = await run(pictureCall(card('ok.png'), HUMANA_CARD_RULE));
     assert.deepEqual(ok, { ok: true, mime: 'image/png', base64: PNG.toString('base64') });
-    const big = await run(pictureCall(`${base}max.png`, HUMANA_CARD_RULE));
+    assert.equal((await run(pictureCall(card('Upper.png'), HUMANA_CARD_RULE))).mime, 'Image/PNG', 'the media type as it came');
+    const big = await run(pictureCall(card('max.png'), HUMANA_CARD_RULE));
     assert.equal(big.ok, true, 'exactly 3 MiB is taken');
     assert.equal(Buffer.from(big.base64, 'base64').length, PICTURE_MAX_BYTES);
     assert.match(big.base64, /^[A-Za-z0-9+/]+=*$/);
 
     const before = pictureAsks();
     const cases: Array<[string, string]> = [
-      [`${base}denied.png`, 'status_403'],
-      [`${base}page.png`, 'not_an_image'],
-      [`${base}empty.png`, 'bad_size'],
-      [`${base}big.png`, 'bad_size'],
-      [`${base}big-chunked.png`, 'bad_size'],
+      [card('denied.png'), 'status_403'],
+      [card('page.png'), 'not_an_image'],
+      [card('empty.png'), 'bad_size'],
+      [card('big.png'), 'bad_size'],
+      [card('big-chunked.png'), 'bad_size'],
+      // an empty query is still a query: fetched, and the fixture has nothing there
+      [`${HUMANA_CARD_ADDRESS}?`, 'status_404'],
     ];
     for (const [url, error] of cases) assert.deepEqual(await run(pictureCall(url, HUMANA_CARD_RULE)), { ok: false, error }, url);
     assert.equal(pictureAsks() - before, cases.length);
 
     const refused = [
-      `https://${HUMANA.hostname}.example.net${HUMANA.pathname}ok.png`,
-      `https://${HUMANA.hostname}${HUMANA.pathname.replace(/\/$/, '')}x/ok.png`,
-      `http://${HUMANA.hostname}${HUMANA.pathname}ok.png`,
-      `https://someone:pw@${HUMANA.hostname}${HUMANA.pathname}ok.png`,
-      `https://${HUMANA.hostname}:8443${HUMANA.pathname}ok.png`,
+      `https://${HUMANA.hostname}.example.net${HUMANA.pathname}?f=ok.png`,
+      `https://x${HUMANA.hostname}${HUMANA.pathname}?f=ok.png`,
+      `https://${HUMANA.hostname}${HUMANA.pathname}x?f=ok.png`,
+      `https://${HUMANA.hostname}${HUMANA.pathname}/ok.png?f=ok.png`,
+      `https://${HUMANA.hostname}${HUMANA.pathname.toLowerCase()}?f=ok.png`,
+      HUMANA_CARD_ADDRESS,
+      `${HUMANA_CARD_ADDRESS}#?f=ok.png`,
+      `http://${HUMANA.hostname}${HUMANA.pathname}?f=ok.png`,
+      `https://someone:pw@${HUMANA.hostname}${HUMANA.pathname}?f=ok.png`,
+      `https://${HUMANA.hostname}:8443${HUMANA.pathname}?f=ok.png`,
       'javascript:alert(1)',
     ];
     const quiet = pictureAsks();
@@ -139,8 +164,8 @@ describe('picture fetch', () => {
 
   test('a card address that redirects is refused, wherever it leads; the other host gets no request', async () => {
     for (const [page, url, rule, error] of [
-      [HUMANA.hostname, `${HUMANA_CARD_IMAGES}moved.png`, HUMANA_CARD_RULE, 'not_a_card_address'],
-      [HUMANA.hostname, `${HUMANA_CARD_IMAGES}moved-here.png`, HUMANA_CARD_RULE, 'not_a_card_address'],
+      [HUMANA.hostname, card('moved.png'), HUMANA_CARD_RULE, 'not_a_card_address'],
+      [HUMANA.hostname, card('moved-here.png'), HUMANA_CARD_RULE, 'not_a_card_address'],
       [JARVIS_HOST, `https://${JARVIS_HOST}/pics/moved.png`, JARVIS_IMAGE_RULE, 'not_jarvis_image'],
     ] as const) {
       await win.contents.loadURL(server.url(page, '/sync/blank.html'));

@@ -163,6 +163,27 @@ describe('carrier-window syncs', () => {
     assert.deepEqual(broken.errors, []);
   });
 
+  test('the window is held from the sign-in watcher while the reader runs, and let go on every way out', async () => {
+    const holds: Array<{ page: unknown; during: boolean; released: boolean }> = [];
+    let behaviour: 'ok' | 'error' | 'throw' = 'ok';
+    const { sync, windows } = setUp({
+      holdForJob: (page) => {
+        const hold = { page, during: false, released: false };
+        holds.push(hold);
+        return () => void (hold.released = true);
+      },
+    }, () => {
+      holds.at(-1)!.during = !holds.at(-1)!.released;
+      if (behaviour === 'throw') throw new Error('boom');
+      return behaviour === 'ok' ? { ok: true, count: 0, failed: [], csv: '', cards: [] } : { ok: false, error: 'not_signed_in' };
+    });
+    for (const [carrier, b] of [['devoted', 'ok'], ['uhc', 'error'], ['humana', 'throw'], ['centene', 'ok']] as const) {
+      behaviour = b;
+      await sync.carrierSync({ carrier }, SENDER);
+      assert.deepEqual(holds.at(-1), { page: windows.get(carrier)!.contents, during: true, released: true }, `${carrier} ${b}`);
+    }
+  });
+
   test('Humana: the window-open rule is put back on every way out, a job past its limit included', async (t) => {
     const saved = limits.jobMs;
     limits.jobMs = 150;

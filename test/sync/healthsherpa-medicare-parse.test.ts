@@ -46,6 +46,22 @@ describe('contact page parsing', () => {
     for (const [lines, label, value] of cases) assert.equal(valueOf(lines, label, labels), value, lines.join('|'));
   });
 
+  test('a box left empty before a section heading or the end of its part reads empty, never the heading', () => {
+    const text = [
+      'Ann Lee', 'Name', 'Ann Lee', 'Birthdate', '01/02/1950', 'Sex', 'Contact info', 'Phone', '614-555-0100',
+      'Address', 'Enrollments', 'Add enrollment',
+      'Humana Gold Plus (HMO)', 'Status', 'Enrolled', 'Platform', 'Notes', 'Called about drugs',
+    ].join('\n');
+    const fields = parseContact(text);
+    assert.deepEqual([fields.sex, fields.street, fields.city, fields.platform], ['', '', '', '']);
+    assert.equal(fields.phone, '614-555-0100');
+    assert.equal(fields.enrollmentStatus, 'Enrolled');
+    // a heading the page itself marks as one
+    assert.equal(parseContact('Sex\nHousehold\nPhone', ['Household']).sex, '');
+    assert.equal(parseContact('Sex\nHousehold\nPhone').sex, 'Household');
+    assert.equal(valueOf(['Address'], 'Address', TOP_LABELS), '', 'the last line of its part');
+  });
+
   test('a "Name" label followed at once by "Birthdate" reads no name', () => {
     const fields = parseContact('Name\nBirthdate\n01/02/1950\nEnrollments');
     assert.equal(fields.firstName, '');

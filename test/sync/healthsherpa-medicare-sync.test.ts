@@ -15,7 +15,7 @@ import { createJobQueue } from '../../app/queue';
 import { limits } from '../../app/limits';
 import { BO, cells, CHRIS, DEE, MARIA, serveContacts, type ContactsSite, type ListPage, type Person } from './hs-contacts-site';
 
-const SHORT = { agentMs: 3_000, listMs: 3_000, contactMs: 1_200, afterNextMs: 100, stepMs: 100 };
+const SHORT = { agentMs: 3_000, listMs: 3_000, contactMs: 1_200, afterNextMs: 100, turnMs: 4_500, stepMs: 100 };
 const SENDER = {} as PageContents;
 
 let server: FixtureServer;
@@ -77,9 +77,11 @@ describe('HealthSherpa Medicare contacts', () => {
       csvLine(['aaaaaa03', 'Christopher', 'Lee', '03/07/1950', 'Female', 'Client', 'Active', 'J Doe', '614-555-0100', 'x@example.com', '12 Oak St', 'Columbus', 'OH', '43004', '3XY4ZZ5AB67', '', '', '', '', '', '', 'List Plan', 'Humana', 'MAPD', 'Pending', '01/05/2025', '', '', '', '', '', page(CHRIS)]),
     ].join('\r\n');
     assert.deepEqual(answer, { ok: true, data: { count: 3, failed: ['#4'], csv: golden } });
-    assert.deepEqual(notes.map(([l]) => l), ['healthsherpa-medicare-contact-unread-3']);
+    // the last page's live arrow did nothing: the walk ends there, with its trace
+    assert.deepEqual(notes.map(([l]) => l), ['healthsherpa-medicare-list-not-turning', 'healthsherpa-medicare-contact-unread-3']);
+    assert.deepEqual(notes[0]![1], { url: at('/agents/jdoe/contacts?archived=false'), page: 2 });
     // the five lines and the buttons' one
-    assert.deepEqual(notes[0]![1], { url: page(DEE), lines: 6 });
+    assert.deepEqual(notes[1]![1], { url: page(DEE), lines: 6 });
     assert.deepEqual(await presses(), ['›', '›']);
     assert.equal(hits('/agents/jdoe/contacts'), 1);
     assert.deepEqual(reports, [
@@ -88,6 +90,33 @@ describe('HealthSherpa Medicare contacts', () => {
       { carrier: 'healthsherpa-medicare', phase: 'done', done: 4, total: 4 },
     ]);
     assert.equal(hs.hsJobWindow()?.isVisible(), false, 'given back hidden as it was taken');
+  });
+
+  test('a next page drawn 3 s after the arrow: every contact on it is read', async () => {
+    book([{ rows: [MARIA], hasNext: true }, { rows: [BO, CHRIS], hasNext: false, drawMs: 3_000 }]);
+    const notes: Array<[string, unknown]> = [];
+    const answer = await job(notes)(SENDER, {});
+    assert.equal(answer.ok, true);
+    assert.equal((answer.data as { count: number }).count, 3);
+    assert.deepEqual(notes, []);
+  });
+
+  test('boxes left empty before a heading give empty cells, never the heading', async () => {
+    const name = 'Eve Empty';
+    const EVE: Person = {
+      id: 'aaaaaa09', cells: cells(name),
+      lines: [name, 'Name', name, 'Birthdate', '01/02/1950', 'Sex', '# Contact details', 'Phone', '614-555-0100', 'Address', '# Enrollments',
+        'Add enrollment', 'Humana Gold Plus (HMO)', 'Status', 'Enrolled', 'Platform', '# Notes', 'Called about drugs'],
+    };
+    book([{ rows: [EVE], hasNext: false }]);
+    const answer = await job()(SENDER, {});
+    assert.equal(answer.ok, true);
+    const [head, line] = (answer.data as { csv: string }).csv.split('\r\n');
+    const names = JSON.parse(`[${head}]`) as string[];
+    const row = JSON.parse(`[${line}]`) as string[];
+    const cell = (n: string) => row[names.indexOf(n)];
+    assert.deepEqual([cell('Sex'), cell('Street'), cell('City'), cell('Platform')], ['', '', '', '']);
+    assert.equal(cell('Phone'), '614-555-0100');
   });
 
   test('in a window of its own, pages whose loads never end are stopped at the load limit and read', async () => {

@@ -19,6 +19,8 @@ export interface Person {
 export interface ListPage {
   rows: Person[];
   hasNext: boolean;
+  /** How long the page takes to draw after the arrow brought it. */
+  drawMs?: number;
 }
 
 export const cells = (name: string, extra: Partial<Record<number, string>> = {}) => {
@@ -104,7 +106,7 @@ export function serveContacts(server: FixtureServer): ContactsSite {
     if (!site.signedIn) return redirect(res, '/users/sign_in');
     if (path === '/agents/jdoe') return html(res, 'contact.html', { __LINES__: JSON.stringify(['Dashboard']) });
     if (path === '/agents/jdoe/contacts') {
-      const data = pages.map((p) => ({ hasNext: p.hasNext, rows: p.rows.map((r) => ({ id: r.id, cells: r.cells })) }));
+      const data = pages.map((p) => ({ hasNext: p.hasNext, drawMs: p.drawMs, rows: p.rows.map((r) => ({ id: r.id, cells: r.cells })) }));
       return html(res, 'list.html', { __PAGES__: JSON.stringify(data) });
     }
     const m = /^\/agents\/jdoe\/contacts\/([a-z0-9]+)$/.exec(path);

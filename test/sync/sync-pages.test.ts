@@ -3,7 +3,9 @@
 // Humana's host.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
 import { launchTestPlatform, startFixtureServer, waitFor, type FixtureServer } from '../harness';
+import { redirect } from '../harness/responses';
 import { createHub, type Hub } from '../../app/hub';
 import { createMainWindow } from '../../app/main-window';
 import { CHANNELS } from '../../app/pages/bridge-table';
@@ -12,6 +14,8 @@ import { createCarrierSync, type HumanaExtras } from '../../app/sync/carrier-syn
 import type { ReaderOptions, ReaderRunResult } from '../../app/sync/reader-kit';
 import { CARRIER_ADDRESSES } from '../../app/logins/portal-addresses';
 import { MARIA, serveContacts, type ContactsSite } from './hs-contacts-site';
+import { makeBook, serveAmbetter, simplePolicy, type AmbetterSite } from './ambetter-site';
+import { serveDevoted, SIGN_IN_HOST, type DevotedSite } from './devoted-portal';
 import type { ChromiumContents } from '../../app/platform/chromium/contents';
 import { CARRIER_LOGIN_PRELOAD } from '../../app/pages/sign-in-watcher-preload';
 import type { DailyPull } from '../../app/sync/daily-pull';
@@ -24,10 +28,14 @@ let platform: Awaited<ReturnType<typeof launchTestPlatform>>;
 let hub: Hub;
 let main: PlatformWindow;
 let site: ContactsSite;
+let ambetter: AmbetterSite;
+let devoted: DevotedSite;
 
 before(async () => {
   server = await startFixtureServer();
   site = serveContacts(server);
+  ambetter = serveAmbetter(server);
+  devoted = serveDevoted(server);
   platform = await launchTestPlatform(server);
   const made = createHub(platform, { ZVN_URL: WEBAPP }, { error: () => undefined, out: () => undefined });
   if ('error' in made) throw new Error(made.error);
@@ -72,11 +80,43 @@ describe('through the hub', () => {
     assert.deepEqual(await site.presses(), []);
   });
 
-  test('the carrier kinds without a reader yet answer "unknown_carrier"', async () => {
-    for (const carrier of ['centene', 'humana', 'devoted', 'uhc', 'healthsherpa-aca']) {
+  test('a Humana sync asked from the web application runs its reader in the app\'s Humana carrier window', async (t) => {
+    const host = new URL(HUMANA).host;
+    const off = server.route((req, res) => (req.host === host && req.path.startsWith('/Vantage/apps/') ? redirect(res, 'https://account.humana.com/sign-in') : false));
+    t.after(() => {
+      off();
+      hub.services.carriers.closeCarrierWindow('humana');
+    });
+    const answer = (await main.contents.executeJavaScript(`ask('carrier-sync', { carrier: 'humana' }).then(a => a.error)`)) as string;
+    assert.equal(answer, 'not_signed_in');
+    assert.equal(hub.services.carriers.carrierWindows.get('humana')?.contents.getURL(), 'https://account.humana.com/sign-in');
+  });
+
+  test('a kind the router does not know answers "unknown_carrier"', async () => {
+    for (const carrier of ['acme', 'Humana']) {
       const answer = (await main.contents.executeJavaScript(`ask('carrier-sync', { carrier: ${JSON.stringify(carrier)} }).then(a => a.error)`)) as string;
       assert.equal(answer, 'unknown_carrier', carrier);
     }
+  });
+
+  test('"carrier-cards" reaches its job: another carrier, or no policy number of Ambetter\'s shape, opens nothing', async () => {
+    const ask = (payload: unknown) => main.contents.executeJavaScript(`ask('carrier-cards', ${JSON.stringify(payload)}).then(a => a.error)`);
+    assert.equal(await ask({ carrier: 'humana', policyNumbers: ['U1234567'] }), 'unknown_carrier');
+    assert.equal(await ask({ carrier: 'centene', policyNumbers: ['u1234567'] }), 'no_policies');
+    assert.equal(hub.services.carriers.carrierWindows.has('centene'), false, 'no Ambetter window opened');
+  });
+
+  test('a Devoted sync opens the Devoted carrier window; signed out, the window is left shown on the sign-in page', async () => {
+    devoted.reset();
+    devoted.signIn = 'away';
+    const answer = (await main.contents.executeJavaScript(`ask('carrier-sync', { carrier: 'devoted', agentNpn: '1234567' })`)) as any;
+    assert.deepEqual([answer.ok, answer.error, 'data' in answer], [false, 'not_signed_in', false]);
+    const win = hub.services.carriers.carrierWindows.get('devoted');
+    assert.ok(win && !win.isDestroyed(), 'the carrier window stays for the agent');
+    assert.equal(win.contents.partition.name, 'persist:carrier-devoted');
+    assert.equal(new URL(win.contents.getURL()).host, SIGN_IN_HOST);
+    assert.equal(win.isVisible(), true);
+    hub.services.carriers.closeCarrierWindow('devoted');
   });
 });
 
@@ -238,5 +278,33 @@ describe('Humana window-open takeover', () => {
     const child = await after;
     assert.deepEqual(watchedHidden(child), { visible: false, partition: 'persist:carrier-humana', watcher: true });
     child.destroy();
+  });
+});
+
+describe('Ambetter through the hub', () => {
+  test('the book and a policy\'s cards, asked from the web application, in the Ambetter carrier window', async () => {
+    const person = (name: string) => ({
+      name, file: `${name}.png`,
+      facts: { subscriber: 'ANN', subscriberId: 'U90000001', memberId: `${name}-1`, plan: 'P', rxBin: '1', rxPcn: '2', rxGroup: '3', effectiveDate: '01/01/2025' },
+    });
+    const book = makeBook(0);
+    book.policies = [{ ...simplePolicy(1), box: { persons: [person('ANN'), person('BO')] } }, simplePolicy(2)];
+    ambetter.book(book);
+    const synced = (await main.contents.executeJavaScript(`__seen.length = 0; ask('carrier-sync', { carrier: 'centene' })`)) as any;
+    assert.equal(synced.ok, true, JSON.stringify(synced));
+    assert.equal(synced.data.count, 2);
+    assert.deepEqual(synced.data.failed, []);
+    assert.deepEqual(Object.keys(synced.data), ['count', 'failed', 'csv']);
+    const phases = (await main.contents.executeJavaScript(`__seen.filter(m => m.type === 'zvn-addon:progress').map(m => m.progress.carrier + ':' + m.progress.phase)`)) as string[];
+    assert.deepEqual(phases, ['centene:list', 'centene:policies', 'centene:policies', 'centene:done']);
+
+    const cards = (await main.contents.executeJavaScript(`__seen.length = 0; ask('carrier-cards', { carrier: 'centene', policyNumbers: ['U90000001'] })`)) as any;
+    assert.deepEqual(cards, { ...cards, ok: true, data: { policies: 1, cards: 2, failed: [] } });
+    const caught = (await main.contents.executeJavaScript(`__seen.filter(m => m.type === 'zvn-addon:progress' && m.progress.policyCards).map(m => m.progress.policyCards.map(c => c.memberName))`)) as string[][];
+    assert.deepEqual(caught, [['ANN', 'BO']]);
+    const temp = platform.app.getPath('temp');
+    assert.deepEqual(readdirSync(temp).filter((n) => n.startsWith('zvn-card-')), [], 'no card left in the temporary folder');
+    assert.deepEqual((await ambetter.presses()).filter((p) => p.what.startsWith('never:')), []);
+    hub.services.carriers.closeCarrierWindow('centene');
   });
 });

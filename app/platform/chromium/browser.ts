@@ -2,11 +2,12 @@
 // its whole environment (home, XDG folders, temp) kept there too.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Cdp } from './cdp';
 import type { ChromiumSettings } from './settings';
+import { writeStateFile } from '../../state-file';
 
 export interface Browser {
   cdp: Cdp;
@@ -111,8 +112,7 @@ export function writeQuietPreferences(profileDir: string): void {
   } catch {
     // an unreadable file is the browser's to rebuild
   }
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileSync(file, JSON.stringify(merged(current, QUIET_PREFERENCES)), { mode: 0o600 });
+  writeStateFile(file, JSON.stringify(merged(current, QUIET_PREFERENCES)));
 }
 
 /**

@@ -1,10 +1,10 @@
 // The app's cookie store on a browser context. The protocol has no change
 // event, so changes are found by comparing snapshots.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { Emitter } from '../emitter';
 import type { Cookie, CookieChangeCause, CookieEvents, CookieFilter, CookieSet, CookieStore } from '../types';
 import type { Cdp } from './cdp';
+import { writeStateFile } from '../../state-file';
 
 export interface CdpCookie {
   name: string;
@@ -156,10 +156,7 @@ export class PartitionCookies implements CookieStore {
   async save(): Promise<void> {
     if (!this.saveFile || !this.snapshotTaken) return;
     const kept = [...this.snapshot.values()].filter((c) => !c.session);
-    mkdirSync(dirname(this.saveFile), { recursive: true, mode: 0o700 });
-    const tmp = this.saveFile + '.tmp';
-    writeFileSync(tmp, JSON.stringify(kept, null, 1), { mode: 0o600 });
-    renameSync(tmp, this.saveFile);
+    writeStateFile(this.saveFile, JSON.stringify(kept, null, 1));
   }
 
   stop(): void {
