@@ -3,7 +3,6 @@
 // opener's settings, an http one is refused, and none of them leaves https.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { join } from 'node:path';
 import { createAccountsSignIn } from '../../app/logins/accounts-sign-in';
 import { createCarrierWindows } from '../../app/logins/carrier-windows';
 import { createKeepWarm } from '../../app/logins/keep-warm';
@@ -12,14 +11,12 @@ import { createMirror } from '../../app/sidecar/mirror';
 import { openOAuthSignIn } from '../../app/oauth-window';
 import type { Hub } from '../../app/hub';
 import { CARRIER_LOGIN_PRELOAD } from '../../app/pages/sign-in-watcher-preload';
-import { createSignInWatcher } from '../../app/logins/login-watcher';
-import { createLoginStore } from '../../app/logins/saved-logins';
 import { SITE_LOGINS } from '../../app/logins/login-site';
 import { sleep } from '../../app/helpers';
 import type { ChromiumPlatform } from '../../app/platform/chromium';
 import type { ChromiumContents } from '../../app/platform/chromium/contents';
 import type { PageContents, PlatformWindow } from '../../app/platform/types';
-import { launchTestPlatform, startFixtureServer, tempFolder, waitFor, type FixtureServer } from '../harness';
+import { fastWatcher, launchTestPlatform, startFixtureServer, tempFolder, waitFor, type FixtureServer } from '../harness';
 import { redirect } from '../harness/responses';
 
 let server: FixtureServer;
@@ -227,11 +224,7 @@ describe('pop-ups of pop-ups', () => {
 
 describe('a pop-up of the Accounts sign-in window', () => {
   test('a sign-in typed there is offered for saving', async () => {
-    const store = createLoginStore({ file: join(tempFolder('zvn-rules-'), 'carrier-logins.json'), secretStore: platform.secrets });
-    const watcher = createSignInWatcher({
-      ipc: platform.ipc, dialog: platform.dialog, windows: platform.windows, mainWindow: () => null, loginStore: () => store,
-      timings: { signInCheckMs: 50, fillWaitMs: 50 },
-    });
+    const { store, watcher } = fastWatcher(platform);
     try {
       const accounts = createAccountsSignIn({
         windows: platform.windows, dialog: platform.dialog, mainWindow: () => null, focusedWindow: () => null,

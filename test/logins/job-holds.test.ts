@@ -1,18 +1,17 @@
 // The sign-in watcher and the jobs that type into watched pages, with a saved
 // ConnectureDRX login: a page a job types into is the job's alone.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { CONNECTURE_LAUNCH } from '../../app/healthsherpa/addresses';
 import { createConnectureFill, CONNECTURE_PARTITION, type ConnectureFill } from '../../app/healthsherpa/connecture-fill';
-import { createSignInWatcher, type SignInWatcher } from '../../app/logins/login-watcher';
-import { createLoginStore, type LoginStore } from '../../app/logins/saved-logins';
+import type { SignInWatcher } from '../../app/logins/login-watcher';
+import type { LoginStore } from '../../app/logins/saved-logins';
 import { SITE_LOGINS } from '../../app/logins/login-site';
 import { CARRIER_LOGIN_PRELOAD } from '../../app/pages/sign-in-watcher-preload';
 import type { ChromiumPlatform } from '../../app/platform/chromium';
 import type { PageContents, PlatformView } from '../../app/platform/types';
 import { sleep } from '../../app/helpers';
-import { launchTestPlatform, startFixtureServer, tempFolder, waitFor, type FixtureServer } from '../harness';
+import { fastWatcher, launchTestPlatform, startFixtureServer, waitFor, type FixtureServer } from '../harness';
 
 const HOST = 'www.connecture.com';
 const SAVED = { host: HOST, user: 'agent-drx', password: 'drx-secret-pw' };
@@ -52,16 +51,7 @@ before(async () => {
     return true;
   });
   platform = await launchTestPlatform(server, { script: { secretStore: { available: true } } });
-  store = createLoginStore({ file: join(tempFolder('zvn-holds-'), 'carrier-logins.json'), secretStore: platform.secrets });
-  store.save(SITE_LOGINS.connecture.id, SAVED);
-  watcher = createSignInWatcher({
-    ipc: platform.ipc,
-    dialog: platform.dialog,
-    windows: platform.windows,
-    mainWindow: () => null,
-    loginStore: () => store,
-    timings: { signInCheckMs: 50, fillWaitMs: 50 },
-  });
+  ({ store, watcher } = fastWatcher(platform, { [SITE_LOGINS.connecture.id]: SAVED }));
   job = createConnectureFill({
     windows: platform.windows,
     connectureView: () => sidecarPage,
