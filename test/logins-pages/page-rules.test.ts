@@ -9,6 +9,7 @@ import { createKeepWarm } from '../../app/logins/keep-warm';
 import { createSidecarViews } from '../../app/sidecar/sidecar-views';
 import { createMirror } from '../../app/sidecar/mirror';
 import { openOAuthSignIn } from '../../app/oauth-window';
+import { createConnectureFill } from '../../app/healthsherpa/connecture-fill';
 import type { Hub } from '../../app/hub';
 import { CARRIER_LOGIN_PRELOAD } from '../../app/pages/sign-in-watcher-preload';
 import { SITE_LOGINS } from '../../app/logins/login-site';
@@ -71,6 +72,8 @@ interface Kind {
   allowed: string;
   refused?: string;
   watched: boolean;
+  /** It holds a portal's sign-in, so neither it nor its windows leave https (all but the ConnectureDRX fill window). */
+  httpsOnly?: false;
 }
 
 function viewsFor() {
@@ -153,6 +156,22 @@ const KINDS: Kind[] = [
     watched: true,
   },
   {
+    name: 'ConnectureDRX fill window',
+    make: async () => {
+      const fill = createConnectureFill({
+        windows: platform.windows, connectureView: () => null, watchCarrierLogin: noop, watcherPreload: CARRIER_LOGIN_PRELOAD, writeDiagnostic: noop,
+        limits: { formWaitMs: 20_000, lookMs: 200 },
+      });
+      // the job waits for a form that never comes; the window is the agent's meanwhile
+      void fill.connectureFill({ fields: { zip: '43215' }, url: `https://www.connecture.com${OPENER}` });
+      await waitFor(() => fill.connectureWindow()?.contents.getURL().endsWith(OPENER) && !fill.connectureWindow()!.contents.isLoading(), 5000, 'the fill window');
+      return fill.connectureWindow()!.contents;
+    },
+    allowed: `https://sso.connecture.com${OPENER}`,
+    watched: true,
+    httpsOnly: false,
+  },
+  {
     name: 'Accounts sign-in window',
     make: async () => {
       const accounts = createAccountsSignIn({
@@ -176,7 +195,8 @@ const KINDS: Kind[] = [
 
 describe('pop-ups of pop-ups', () => {
   for (const kind of KINDS) {
-    test(`${kind.name}: a grandchild follows its opener's rule and settings; an http one is refused; none leaves https`, async () => {
+    const leaves = kind.httpsOnly === false ? '' : '; none leaves https';
+    test(`${kind.name}: a grandchild follows its opener's rule and settings; an http one is refused${leaves}`, async () => {
       const plainAsked = server.requests.filter((r) => r.scheme === 'http').length;
       const top = await kind.make();
       const partition = top.partition.name;
@@ -193,9 +213,11 @@ describe('pop-ups of pop-ups', () => {
       const plain = `http://plain.example-carrier.com/logins/welcome.html?${encodeURIComponent(kind.name)}`;
       assert.equal(await opens(grandchild.contents, plain), null, 'an http window');
       if (kind.refused) assert.equal(await opens(grandchild.contents, kind.refused), null, 'an https window its rule refuses');
-      await staysOnHttps(top, 'the page');
-      await staysOnHttps(grandchild.contents, 'its grandchild');
-      assert.ok(server.count('/to-http') >= 2, 'the redirecting address was asked');
+      if (kind.httpsOnly !== false) {
+        await staysOnHttps(top, 'the page');
+        await staysOnHttps(grandchild.contents, 'its grandchild');
+        assert.ok(server.count('/to-http') >= 2, 'the redirecting address was asked');
+      }
       assert.equal(server.requests.filter((r) => r.scheme === 'http').length, plainAsked, 'nothing asked over http');
       for (const w of [grandchild, child]) w.destroy();
       if (!top.isDestroyed()) top.close();
