@@ -8,7 +8,7 @@ import { normalUserAgent } from './helpers';
 import { openOAuthSignIn } from './oauth-window';
 import { BRIDGE_PRELOAD } from './pages/bridge-preload';
 import { resetEnrollmentState } from './enrollment/state';
-import { runBridgeSelfTest } from './smoke';
+import { runBridgeSelfTest, webAppDidNotLoad } from './smoke';
 
 const DENY: WindowOpenDecision = { action: 'deny' };
 
@@ -112,7 +112,8 @@ export function createMainWindow(hub: Hub): PlatformWindow {
   });
   const every = setInterval(refreshSites, limits.carrierSitesEveryMs);
 
-  if (config.smoke) contents.once('did-finish-load', () => void runBridgeSelfTest(hub, win));
+  let firstLoadFailed = false;
+  if (config.smoke) contents.once('did-finish-load', () => void (firstLoadFailed || runBridgeSelfTest(hub, win)));
 
   win.once('closed', () =>
     tearDown(hub, win, () => {
@@ -122,7 +123,7 @@ export function createMainWindow(hub: Hub): PlatformWindow {
     }),
   );
 
-  contents.loadURL(config.zvnUrl).catch(() => undefined);
+  contents.loadURL(config.zvnUrl).catch((err: unknown) => void (firstLoadFailed = webAppDidNotLoad(hub, err)));
   return win;
 }
 

@@ -2,10 +2,9 @@
 // and `npm run start:chromium` work on a fresh clone, as `npm test` does.
 //   node scripts/prepare-run.mjs electron   the npm packages and Electron's binary
 //   node scripts/prepare-run.mjs chromium   the npm packages (no Electron binary) and Debian's chromium
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
 
 const root = new URL('..', import.meta.url).pathname;
 const binding = process.argv[2] === 'electron' ? 'electron' : 'chromium';
@@ -33,16 +32,18 @@ if (!existsSync(tsc) || !existsSync(electronPackage)) {
 }
 
 if (binding === 'electron') {
-  let installed = false;
-  try {
-    // answers the binary's path; throws while the binary is missing
-    installed = existsSync(createRequire(join(root, 'package.json'))('electron'));
-  } catch {
-    installed = false;
-  }
+  // Electron's own module would fetch a missing binary itself, printing its stack traces: look at its files instead.
+  const pathFile = join(root, 'node_modules', 'electron', 'path.txt');
+  const installed = existsSync(pathFile) && existsSync(join(root, 'node_modules', 'electron', 'dist', readFileSync(pathFile, 'utf8').trim()));
   if (!installed) {
     console.log("[prepare] fetching Electron's binary");
-    run(process.execPath, [join(root, 'node_modules', 'electron', 'install.js')]);
+    const r = spawnSync(process.execPath, [join(root, 'node_modules', 'electron', 'install.js')], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'inherit', 'pipe'] });
+    if (r.status !== 0) {
+      // one line for the agent, not the downloader's stack trace
+      const reason = (r.error?.message ?? r.stderr ?? '').trim().split('\n')[0] || `exit code ${r.status}`;
+      console.error(`[zvn-desktop] Electron's binary could not be fetched (${reason}); \`npm run start:chromium\` runs the same app on Debian's chromium`);
+      process.exit(1);
+    }
   }
 } else if (!process.env.ZVN_CHROMIUM_PATH && !existsSync('/usr/lib/chromium/chromium') && !onPath('chromium')) {
   if (process.getuid?.() === 0 && onPath('apt-get')) {

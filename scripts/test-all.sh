@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what the tests need on a fresh machine, then type-checks and runs every test.
+# Installs what the tests need on a fresh machine, then type-checks, lints and runs every test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -17,6 +17,10 @@ install_debian() {
 if ! command -v chromium >/dev/null 2>&1 && [ ! -x /usr/lib/chromium/chromium ] && [ -z "${ZVN_CHROMIUM_PATH:-}" ]; then
   install_debian chromium "install Debian's chromium package or set ZVN_CHROMIUM_PATH"
 fi
+# The run on a display is tested under a virtual one.
+if ! command -v Xvfb >/dev/null 2>&1; then
+  install_debian xvfb "install Debian's xvfb package"
+fi
 # The real screen-recording test runs Debian's ffmpeg against a test picture.
 if ! command -v ffmpeg >/dev/null 2>&1 || ! command -v ffprobe >/dev/null 2>&1; then
   install_debian ffmpeg "install Debian's ffmpeg package"
@@ -26,6 +30,7 @@ fi
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 npm ci --no-audit --no-fund
 
-npx tsc -p tsconfig.json --noEmit
+# the build is the type check (the Electron binding included, against its own types)
 npm run build
+npm run lint
 node scripts/run-tests.mjs

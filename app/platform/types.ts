@@ -357,6 +357,7 @@ export interface HttpRequest {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** One deadline from the call, across redirects and the whole body; the request is ended when it passes. */
   timeoutMs?: number;
   /** "none": a redirect answer is the answer; nothing is sent on to its address. */
   redirect?: 'follow' | 'none';

@@ -8,10 +8,16 @@ import type { FixtureServer } from './fixture-server';
 
 export type TestPlatformOverrides = Partial<ChromiumSettings>;
 
+/** Folders made here, removed by one listener when the process ends. */
+const madeFolders = new Set<string>();
+
 /** A fresh folder that is removed when the process ends. */
 export function tempFolder(prefix = 'zvn-run-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  if (!madeFolders.size) process.once('exit', () => {
+    for (const made of madeFolders) rmSync(made, { recursive: true, force: true });
+  });
+  madeFolders.add(dir);
   return dir;
 }
 

@@ -1,8 +1,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import { launchTestPlatform, startFixtureServer, tempFolder, waitFor, type FixtureServer } from '../harness';
 import { createHub, type Hub } from '../../app/hub';
@@ -53,6 +53,80 @@ test('the bridge self-test prints one SMOKE line with the ping answer, then the 
   assert.equal(answer.data.capabilities[47], 'recorder');
   assert.equal(code, 0);
   assert.ok(!/\[daily-pull\]/.test(stdout), 'no daily pull in the self-test');
+});
+
+/** The app's own "[zvn-desktop]" lines. */
+const appLines = (text: string) => text.split('\n').filter((l) => l.startsWith('[zvn-desktop]'));
+
+test('a self-test that cannot pass says why in one line and ends with a failing code', async () => {
+  const cases: Array<[string, Record<string, string>, RegExp, boolean]> = [
+    // nothing listens at the web application's address
+    ['unreachable', { ZVN_URL: 'https://app.corvane.com/webapp/index.html', ZVN_CHROMIUM_HOST_MAP: '127.0.0.1:9' },
+      /^\[zvn-desktop\] the web application did not load from https:\/\/app\.corvane\.com\/webapp\/index\.html \(ERR_CONNECTION_REFUSED\); ZVN_URL sets its address$/, false],
+    ['its script never answers', { ZVN_URL: 'https://app.corvane.com/webapp/no-answer.html?leave' }, /^\[zvn-desktop\] the self-test sent nothing: /, false],
+  ];
+  for (const [name, env, line, smokeLine] of cases) {
+    const { code, stdout, stderr } = await runApp({ ZVN_DESKTOP_SMOKE: '1', ...env });
+    assert.deepEqual(appLines(stderr).length, 1, `${name}: ${stderr}`);
+    assert.match(appLines(stderr)[0]!, line, name);
+    assert.equal(stdout.includes('SMOKE'), smokeLine, name);
+    assert.notEqual(code, 0, name);
+  }
+  // no answer within its wait: the one SMOKE line says so, and the code fails
+  const { code, stdout } = await runApp({ ZVN_DESKTOP_SMOKE: '1', ZVN_URL: 'https://app.corvane.com/webapp/no-answer.html' });
+  assert.deepEqual(stdout.split('\n').filter((l) => l.startsWith('SMOKE ')), ['SMOKE timeout']);
+  assert.notEqual(code, 0);
+});
+
+test('without the self-test an unreachable web application is one line, and the app stays up for the agent', async () => {
+  const child = spawn(process.execPath, [ENTRY], {
+    env: { ...process.env, ZVN_CHROMIUM_HOST_MAP: '127.0.0.1:9', ZVN_CHROMIUM_CERT: server.certPath, ZVN_CHROMIUM_USER_DATA: join(tempFolder(), 'userData'), ZVN_URL: 'https://app.corvane.com/' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+  try {
+    await waitFor(() => appLines(stderr).length > 0, 30_000, 'the line');
+    assert.match(appLines(stderr)[0]!, /did not load from https:\/\/app\.corvane\.com \(ERR_CONNECTION_REFUSED\)/);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(child.exitCode, null, 'still running');
+  } finally {
+    child.kill('SIGTERM');
+  }
+  assert.equal(await exited, 0, 'a Ctrl-C quits as Quit does');
+  assert.equal(appLines(stderr).length, 1, stderr);
+});
+
+test('a second run on a user-data folder in use says which lock holds it; a bad ZVN_CHROMIUM_SCRIPT names the variable and the file', async () => {
+  const userData = join(tempFolder(), 'userData');
+  const first = spawn(process.execPath, [ENTRY], {
+    env: { ...process.env, ZVN_CHROMIUM_HOST_MAP: server.hostMap, ZVN_CHROMIUM_CERT: server.certPath, ZVN_CHROMIUM_USER_DATA: userData, ZVN_URL: 'https://app.corvane.com/webapp/index.html' },
+    stdio: 'ignore',
+  });
+  const firstExit = new Promise<number | null>((resolve) => first.on('exit', (c) => resolve(c)));
+  try {
+    await waitFor(() => existsSync(join(userData, 'zvn-instance.lock')), 30_000, 'the first run to hold its lock');
+    for (const [smoke, want] of [[false, 0], [true, 1]] as const) {
+      const { code, stdout, stderr } = await runApp({ ZVN_CHROMIUM_USER_DATA: userData, ZVN_URL: 'https://app.corvane.com/webapp/index.html', ...(smoke ? { ZVN_DESKTOP_SMOKE: '1' } : {}) });
+      assert.deepEqual(appLines(stderr), [`[zvn-desktop] another run of the app holds ${join(userData, 'zvn-instance.lock')}; quit it, or set ZVN_CHROMIUM_USER_DATA to another folder`]);
+      assert.equal(code, want, 'a self-test that could not run fails');
+      assert.ok(!stdout.includes('SMOKE'));
+    }
+    assert.equal(first.exitCode, null, 'the first run goes on');
+  } finally {
+    first.kill('SIGTERM');
+  }
+  await firstExit;
+
+  const bad = join(tempFolder(), 'script.json');
+  for (const text of [null, '{"messageBoxes": [', '[1, 2]']) {
+    if (text !== null) writeFileSync(bad, text);
+    const { code, stderr } = await runApp({ ZVN_URL: 'https://app.corvane.com/webapp/index.html', ZVN_CHROMIUM_SCRIPT: bad });
+    assert.equal(appLines(stderr).length, 1, stderr);
+    assert.match(appLines(stderr)[0]!, new RegExp(`ZVN_CHROMIUM_SCRIPT ${bad.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `));
+    assert.notEqual(code, 0);
+  }
 });
 
 test('a ZVN_URL that is no absolute http(s) address stops the app with one line', async () => {
@@ -133,4 +207,15 @@ test('the Carrier logins self-test quits with its one line when the picture cann
   const { code, stdout } = await runApp({ ZVN_URL: 'https://app.corvane.com/webapp/index.html', ZVN_DESKTOP_CARRIERS_SMOKE: join(tempFolder(), 'no-such-folder', 'x.png') });
   assert.equal(stdout.split('\n').filter((l) => l.startsWith('SMOKE ')).length, 1, stdout);
   assert.equal(code, 0);
+});
+
+test('a rejection nobody handled is one line on standard error, and the app goes on', async () => {
+  const module = join(__dirname, '..', '..', 'app', 'unhandled-rejections.js');
+  const code = `require(${JSON.stringify(module)}).logUnhandledRejections();
+Promise.reject(new Error('history request failed\\n    at somewhere'));
+setTimeout(() => console.log('still running'), 300);`;
+  const r = spawnSync(process.execPath, ['-e', code], { encoding: 'utf8', timeout: 30_000 });
+  assert.equal(r.status, 0, r.stderr);
+  assert.equal(r.stdout.trim(), 'still running');
+  assert.deepEqual(r.stderr.trim().split('\n'), ['[zvn-desktop] unhandled rejection: history request failed at somewhere']);
 });

@@ -18,6 +18,13 @@ before(async () => {
     res.end('a,b\n1,2\n');
     return true;
   });
+  // a portal page whose load never ends: the head came, the rest never will
+  server.route((req, res) => {
+    if (req.path !== '/platform/never-ends.html') return false;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.write('<!doctype html><title>Loading</title><p>Loading');
+    return true;
+  });
   platform = await launchTestPlatform(server);
 });
 
@@ -75,6 +82,41 @@ describe('page contents', () => {
 });
 
 describe('close', () => {
+  test('destroy() ends windows whose pages never finish loading, twelve at once, and windows let go of before their page came', async () => {
+    const loading = Array.from({ length: 12 }, () => platform.windows.createWindow({ width: 400, height: 300, show: true, page: { partition: 'contents-test' } }));
+    // a host each: a browser holds six connections to one host and queues the rest
+    loading.forEach((w, i) => void w.contents.loadURL(`https://slow-${i}.corvane.com/platform/never-ends.html`).catch(() => undefined));
+    await waitFor(() => server.count('/platform/never-ends.html') >= 12, 20_000, 'the loads to start');
+    const early = platform.windows.createWindow({ width: 400, height: 300, page: { partition: 'contents-test' } });
+    const all = [...loading, early];
+    // as a busy browser does: the first close of a loading page is answered and the page stays
+    const cdp = platform.testing.cdp!;
+    const send = cdp.send;
+    const answeredOnly = new Set<string>();
+    cdp.send = function (this: typeof cdp, method: string, params: any = {}, sessionId = '') {
+      if (method === 'Target.closeTarget' && !answeredOnly.has(params.targetId)) {
+        answeredOnly.add(params.targetId);
+        return Promise.resolve({ success: true }) as never;
+      }
+      return send.call(this, method, params, sessionId);
+    } as typeof cdp.send;
+    const closed = all.map((w) => nextEvent(w, 'closed', 20_000));
+    try {
+      for (const w of all) w.destroy();
+      await Promise.all(closed);
+    } finally {
+      cdp.send = send;
+    }
+    assert.equal(answeredOnly.size, all.length);
+    assert.ok(all.every((w) => w.isDestroyed() && w.contents.isDestroyed()));
+    assert.ok(!platform.windows.allWindows().some((w) => all.includes(w)));
+    // nothing of theirs is left in the browser
+    await waitFor(async () => {
+      const { targetInfos } = await platform.testing.cdp!.send<{ targetInfos: Array<{ url: string; type: string }> }>('Target.getTargets');
+      return !targetInfos.some((t) => t.url.includes('never-ends'));
+    }, 10_000, 'the targets to go');
+  });
+
   test('a page refusing to unload fires will-prevent-unload; staying keeps the window, proceeding closes it', async () => {
     const win = await open();
     await win.contents.executeJavaScript('guard()', true);

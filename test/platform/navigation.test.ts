@@ -181,3 +181,62 @@ describe('will-navigate', () => {
     win.destroy();
   });
 });
+
+describe('history', () => {
+  test('a back or forward whose history request fails does nothing and leaves the app running', async () => {
+    const win = await openerWindow();
+    const cdp = platform.testing.cdp!;
+    const send = cdp.send;
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    // a page between documents, or gone, answers no history
+    cdp.send = function (this: typeof cdp, method: string, params: object = {}, sessionId = '') {
+      if (method === 'Page.getNavigationHistory') return Promise.reject(new Error(`${method}: target closed`)) as never;
+      return send.call(this, method, params, sessionId);
+    } as typeof cdp.send;
+    try {
+      win.contents.goBack();
+      win.contents.goForward();
+      await new Promise((r) => setTimeout(r, 300));
+    } finally {
+      cdp.send = send;
+      process.off('unhandledRejection', note);
+    }
+    assert.deepEqual(unhandled, []);
+    assert.equal(win.contents.getURL(), OPENER);
+    assert.equal(await win.contents.executeJavaScript('1 + 1'), 2);
+    win.destroy();
+  });
+});
+
+describe('history from the first document', () => {
+  const HELLO = 'https://app.corvane.com/platform/hello.html';
+  const TARGET = 'https://app.corvane.com/platform/target.html';
+
+  test('a page on its first document cannot go back, and its own window.close() closes its window', async () => {
+    const win = platform.windows.createWindow({ width: 500, height: 400, show: true, page: {} });
+    await win.contents.loadURL(HELLO);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(win.contents.canGoBack(), false);
+    assert.equal(await win.contents.executeJavaScript('history.length'), 1);
+    const closed = nextEvent(win, 'closed');
+    await win.contents.executeJavaScript('window.close()');
+    await closed;
+    assert.equal(win.isDestroyed(), true);
+  });
+
+  test('a second document can go back to the first, and forward again', async () => {
+    const win = platform.windows.createWindow({ width: 500, height: 400, show: true, page: {} });
+    await win.contents.loadURL(HELLO);
+    await win.contents.loadURL(TARGET);
+    await waitFor(() => win.contents.canGoBack(), 5000, 'a history entry to go back to');
+    win.contents.goBack();
+    await waitFor(() => win.contents.getURL() === HELLO && !win.contents.isLoading(), 5000, 'back to the first document');
+    assert.equal(await win.contents.executeJavaScript('history.length'), 2);
+    await waitFor(() => !win.contents.canGoBack() && win.contents.canGoForward(), 5000, 'the first entry, with one ahead');
+    win.contents.goForward();
+    await waitFor(() => win.contents.getURL() === TARGET, 5000, 'forward again');
+    win.destroy();
+  });
+});

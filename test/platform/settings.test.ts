@@ -10,8 +10,10 @@ import { tempFolder } from '../harness';
 test('settings from the environment', () => {
   const cases: Array<[NodeJS.ProcessEnv, Partial<ReturnType<typeof chromiumSettingsFromEnv>>]> = [
     [{ ZVN_CHROMIUM_HOST_MAP: '127.0.0.1:8443', ZVN_CHROMIUM_USER_DATA: '/x/ud' }, { hostMap: { address: '127.0.0.1', port: 8443 }, userData: '/x/ud', headless: true }],
-    [{ DISPLAY: ':0' }, { headless: true }],
+    [{ DISPLAY: ':0' }, { headless: false }],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, { headless: false }],
     [{ DISPLAY: ':0', ZVN_CHROMIUM_HEADLESS: '0' }, { headless: false }],
+    [{ DISPLAY: ':0', ZVN_CHROMIUM_HEADLESS: '1' }, { headless: true }],
     [{ ZVN_CHROMIUM_HEADLESS: '0' }, { headless: true }],
     [{ ZVN_CHROMIUM_PATH: '/opt/shell', ZVN_CHROMIUM_CERT: '/c.pem' }, { executablePath: '/opt/shell', certPath: '/c.pem', hostMap: null }],
   ];

@@ -341,7 +341,7 @@ test('what a Sidecar page may open: explicit, isolated preferences', () => {
   assert.deepEqual(open('http://identity.onehealthcareid.com/', 'width=10'), { action: 'deny' });
   assert.deepEqual(aca.loads, ['https://agentportal.healthmarkets.com/a'], 'loaded in the page instead');
 
-  s.jobs.hsViewJob({ op: 'show', site: 'muse', bounds: BOX });
+  void s.jobs.hsViewJob({ op: 'show', site: 'muse', bounds: BOX });
   const muse = (s.state.museView as unknown as FakeView).contents;
   assert.equal(muse.spec.preload, undefined);
   assert.deepEqual(muse.openHandler!({ url: 'https://idp.example.com/', frameName: '', features: 'width=1', disposition: 'new-window' }), { action: 'deny' });

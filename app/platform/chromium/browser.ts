@@ -41,6 +41,9 @@ const DISABLED_FEATURES = [
   'AutofillServerCommunication', 'NetworkTimeServiceQuerying',
 ];
 
+/** An app window needs an address of its own to open on; this one asks nothing of anyone. */
+export const FIRST_TAB_ON_SCREEN = 'data:text/html,';
+
 export function hostRules(settings: Pick<ChromiumSettings, 'hostMap'>): string {
   const rules = SERVICE_HOSTS.map((h) => `MAP ${h} ~NOTFOUND`);
   if (settings.hostMap) rules.push(`MAP * ${settings.hostMap.address}:${settings.hostMap.port}`);
@@ -63,6 +66,9 @@ export function browserArgs(settings: ChromiumSettings, profileDir: string): str
     '--mute-audio',
     '--disable-crash-reporter',
     '--disable-back-forward-cache',
+    // The app closes the browser itself: its last window closing is no exit, which would drop the
+    // default partition's session cookies while the app still runs.
+    '--keep-alive-for-test',
     // as the desktop framework: a page's own scripts may open windows, and the window-open rules decide
     '--disable-popup-blocking',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
@@ -75,7 +81,9 @@ export function browserArgs(settings: ChromiumSettings, profileDir: string): str
   if (settings.headless) args.push('--headless');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (settings.certPath) args.push(`--ignore-certificate-errors-spki-list=${spkiHash(readFileSync(settings.certPath, 'utf8'))}`);
-  args.push(...(settings.extraArgs ?? []), 'about:blank');
+  // The first tab becomes the first window of the default partition; on a display it opens as an
+  // app window, without the browser's tab strip and address bar.
+  args.push(...(settings.extraArgs ?? []), settings.headless ? 'about:blank' : `--app=${FIRST_TAB_ON_SCREEN}`);
   return args;
 }
 

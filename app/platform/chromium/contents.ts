@@ -12,8 +12,11 @@ import { toProtocol } from './input';
 import { loadError, netErrorCode } from './net-errors';
 import type { ChromiumPartition } from './partitions';
 import { isolatedScript, mainWorldScript, toWire } from './preload-host';
+import { measureFrame, type Frame } from './screen';
 
 const stripHash = (u: string) => u.split('#')[0];
+/** How long a destroy keeps closing a target that will not go. */
+const DESTROY_LIMIT_MS = 5_000;
 const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:', 'chrome:', 'devtools:', 'chrome-error:']);
 const originOf = (u: string) => {
   try {
@@ -51,6 +54,7 @@ export class ChromiumContents implements PageContents {
   private title = '';
   private loading = false;
   private destroyed = false;
+  private destroying = false;
   private zoom = 1;
   private size = { width: 800, height: 600 };
   private ua: string | null = null;
@@ -69,20 +73,41 @@ export class ChromiumContents implements PageContents {
   private readonly docRequests = new Map<string, { frameId: string; url: string; loaderId?: string }>();
   private pendingLoad: { loaderId?: string; resolve: () => void; reject: (e: Error) => void } | null = null;
   private history: { index: number; entries: Array<{ id: number; url: string }> } = { index: 0, entries: [] };
+  /**
+   * A page the binding makes is made on a placeholder page (blank, or the
+   * first tab's), which is no entry of the page's own: with it, back on the
+   * first document goes nowhere useful and the page's own window.close() is
+   * refused. Null once dropped, and for pop-ups.
+   */
+  placeholderEntry: string | null = null;
+  /**
+   * Made on the browser's first tab, which outlives it: closing the default
+   * partition's last tab ends its session cookies while the app still runs,
+   * so this page's end leaves the tab blank for the next window to take.
+   */
+  onFirstTab = false;
+  private parking: { ask: boolean; timer: NodeJS.Timeout } | null = null;
   private readonly subs = new Set<FrameSub>();
   private casting = false;
   private sameDocumentStarted: string | null = null;
   /** Called once when the target is gone. */
   readonly goneHooks: Array<() => void> = [];
+  /** On a display: the browser's own frame around this page, once measured; its owner then places it. */
+  screenFrame: Frame | null = null;
+  readonly screenHooks: Array<() => void> = [];
+  private readonly onScreen: boolean;
 
   constructor(
     private readonly core: Core,
     readonly partition: ChromiumPartition,
     readonly spec: PageSpec,
     size: { width: number; height: number },
+    /** A window's page fills its window's content area on a display; a view's is sized to its rectangle. */
+    private readonly fillsWindow = false,
   ) {
     this.id = core.nextId();
     this.size = size;
+    this.onScreen = !core.settings.headless;
     this.ready = new Promise<void>((resolve, reject) => {
       this.markReady = resolve;
       this.failReady = reject;
@@ -99,6 +124,8 @@ export class ChromiumContents implements PageContents {
     return this.events.once(event, listener);
   }
   emit<K extends keyof ContentsEvents>(event: K, ...args: Parameters<ContentsEvents[K]>) {
+    // a page on its way out tells nothing of the blank page it leaves behind
+    if (this.parking && event !== 'will-prevent-unload') return;
     this.events.emit(event, ...args);
   }
 
@@ -109,6 +136,12 @@ export class ChromiumContents implements PageContents {
    * awaited, then the target resumes: awaiting in turn deadlocks pop-ups.
    */
   attach(session: CdpSession, targetId: string): void {
+    if (this.destroyed) {
+      // let go of before its target came: the target goes too
+      session.post('Runtime.runIfWaitingForDebugger');
+      this.core.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      return;
+    }
     this.session = session;
     this.targetId = targetId;
     this.core.contents.set(targetId, this);
@@ -145,7 +178,10 @@ export class ChromiumContents implements PageContents {
     }
     sent.push(s.send('Runtime.runIfWaitingForDebugger'));
     Promise.all(sent).then(
-      () => this.markReady(),
+      () => {
+        this.markReady();
+        if (this.onScreen) this.measureScreenFrame();
+      },
       (err) => {
         this.failReady(err);
         if (!this.destroyed) console.error('[zvn-desktop] page set-up failed:', err.message);
@@ -153,8 +189,24 @@ export class ChromiumContents implements PageContents {
     );
   }
 
+  private measureScreenFrame(): void {
+    const s = this.session;
+    if (!s) return;
+    measureFrame(this.core, this.targetId, s.id).then(
+      (frame) => {
+        if (this.destroyed) return;
+        this.screenFrame = frame;
+        s.post('Emulation.setDeviceMetricsOverride', this.metrics());
+        for (const hook of this.screenHooks) hook();
+      },
+      () => undefined,
+    );
+  }
+
   private metrics() {
     const z = this.zoom;
+    // on a display the window itself sizes its page, unless the page is zoomed or is a view's
+    if (this.onScreen && (!this.screenFrame || (this.fillsWindow && z === 1))) return { width: 0, height: 0, deviceScaleFactor: 0, mobile: false };
     return {
       width: Math.max(1, Math.round(this.size.width / z)),
       height: Math.max(1, Math.round(this.size.height / z)),
@@ -227,6 +279,7 @@ export class ChromiumContents implements PageContents {
       this.frames.set(f.id, url);
       this.core.frames.set(f.id, this);
       if (f.id !== main()) return;
+      if (this.parking && url === 'about:blank') return this.parked();
       this.url = url;
       this.documentId = String(f.loaderId ?? '');
       this.emit('did-navigate', url);
@@ -373,6 +426,10 @@ export class ChromiumContents implements PageContents {
 
   private onDialog(p: any): void {
     const s = this.session!;
+    if (p.type === 'beforeunload' && this.parking && !this.parking.ask) {
+      s.post('Page.handleJavaScriptDialog', { accept: true });
+      return;
+    }
     if (p.type !== 'beforeunload') {
       // Nobody looks at a box in this binding: a question is answered no unless a test scripted it.
       const next = p.type === 'alert' ? true : this.core.script.pageDialogs?.shift();
@@ -463,10 +520,23 @@ export class ChromiumContents implements PageContents {
   }
 
   private refreshHistory(): void {
-    this.session
-      ?.send<{ currentIndex: number; entries: Array<{ id: number; url: string }> }>('Page.getNavigationHistory')
-      .then((h) => (this.history = { index: h.currentIndex, entries: h.entries }))
+    const s = this.session;
+    s?.send<{ currentIndex: number; entries: Array<{ id: number; url: string }> }>('Page.getNavigationHistory')
+      .then((h) => {
+        this.history = { index: h.currentIndex, entries: h.entries };
+        const placeholder = this.placeholderEntry;
+        if (!placeholder || h.entries[0]?.url !== placeholder || h.currentIndex < 1) return;
+        this.placeholderEntry = null;
+        // once the first document has committed; a page already further on keeps its entries
+        if (h.entries.length === 2 && h.currentIndex === 1) s.send('Page.resetNavigationHistory').then(() => this.refreshHistory(), () => undefined);
+        else this.placeholderEntry = placeholder;
+      })
       .catch(() => {});
+  }
+
+  /** The index of the first entry of the page's own history. */
+  private firstEntry(h: { index: number; entries: Array<{ url: string }> } = this.history): number {
+    return this.placeholderEntry !== null && h.entries[0]?.url === this.placeholderEntry && h.index > 0 ? 1 : 0;
   }
 
   /** The target is gone: everything waiting on it fails, owners hear of it once. */
@@ -541,7 +611,7 @@ export class ChromiumContents implements PageContents {
     this.whenLive((s) => s.post('Page.reload', { ignoreCache: true }));
   }
   canGoBack(): boolean {
-    return this.history.index > 0;
+    return this.history.index > this.firstEntry();
   }
   canGoForward(): boolean {
     return this.history.index < this.history.entries.length - 1;
@@ -552,11 +622,17 @@ export class ChromiumContents implements PageContents {
   goForward(): void {
     this.goTo(1);
   }
+  /** A page gone or between documents answers no history: the step does nothing, as with no entry there. */
   private goTo(step: number): void {
-    this.whenLive(async (s) => {
-      const h = await s.send<{ currentIndex: number; entries: Array<{ id: number }> }>('Page.getNavigationHistory');
-      const entry = h.entries[h.currentIndex + step];
-      if (entry) s.post('Page.navigateToHistoryEntry', { entryId: entry.id });
+    this.whenLive((s) => {
+      s.send<{ currentIndex: number; entries: Array<{ id: number; url: string }> }>('Page.getNavigationHistory').then(
+        (h) => {
+          const to = h.currentIndex + step;
+          const entry = to >= this.firstEntry({ index: h.currentIndex, entries: h.entries }) ? h.entries[to] : undefined;
+          if (entry) s.post('Page.navigateToHistoryEntry', { entryId: entry.id });
+        },
+        () => undefined,
+      );
     });
   }
   getURL(): string {
@@ -728,17 +804,69 @@ export class ChromiumContents implements PageContents {
   /** Closes as the agent would: the page's beforeunload may keep it. */
   requestClose(): void {
     if (this.destroyed) return;
+    if (this.onFirstTab) return this.park(true);
     this.whenLive((s) => s.post('Page.close'));
   }
 
-  /** Closes without asking the page. */
+  /**
+   * Ends this page and leaves its tab blank: a page that will not leave
+   * within the bound is closed after all.
+   */
+  private park(ask: boolean): void {
+    if (this.parking && (ask || !this.parking.ask)) return;
+    if (this.parking) clearTimeout(this.parking.timer);
+    const timer = setTimeout(() => {
+      if (this.parking?.timer !== timer) return;
+      this.parking = null;
+      if (ask) return;
+      this.onFirstTab = false;
+      this.destroyTarget();
+    }, DESTROY_LIMIT_MS);
+    this.parking = { ask, timer };
+    this.whenLive((s) => {
+      s.send<{ errorText?: string }>('Page.navigate', { url: 'about:blank' }).then(
+        // the page's beforeunload kept it, when it was asked
+        (r) => void (r.errorText && this.parking?.timer === timer && ask && (clearTimeout(timer), (this.parking = null))),
+        () => undefined,
+      );
+    });
+  }
+
+  private parked(): void {
+    const session = this.session;
+    if (this.parking) clearTimeout(this.parking.timer);
+    this.parking = null;
+    this.onFirstTab = false;
+    this.markDestroyed();
+    if (session) this.core.router.parkFirstTab(this.targetId, session.id);
+  }
+
+  /**
+   * Closes without asking the page, for certain: a page still loading may
+   * answer a close and stay, so the load is stopped and the close sent again
+   * until the target is gone; past the bound the app lets go of it anyway.
+   */
   destroyTarget(): void {
-    if (this.destroyed) return;
-    if (!this.targetId) {
-      this.ready.then(() => this.destroyTarget(), () => {});
-      return;
+    if (this.destroyed || this.destroying) return;
+    if (this.onFirstTab) return this.park(false);
+    this.destroying = true;
+    void this.closeUntilGone();
+  }
+
+  private async closeUntilGone(): Promise<void> {
+    const end = Date.now() + DESTROY_LIMIT_MS;
+    let pause = 100;
+    while (!this.destroyed && !this.core.cdp.closed && Date.now() < end) {
+      if (this.targetId) {
+        this.session?.post('Page.stopLoading');
+        this.core.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+      }
+      await new Promise((r) => setTimeout(r, pause));
+      pause = Math.min(pause * 2, 800);
     }
-    this.core.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+    if (this.destroyed) return;
+    if (this.targetId) this.core.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+    this.markDestroyed();
   }
 
   close(): void {

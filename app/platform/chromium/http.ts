@@ -21,6 +21,12 @@ export interface ChromiumHttpClient extends HttpClient {
   fetch(request: HttpRequest, hops?: HopOptions): Promise<HttpResponse>;
 }
 
+interface Deadline {
+  /** Set once the deadline passed: nothing more is sent. */
+  passed: Error | null;
+  inFlight: http.ClientRequest | null;
+}
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** What a redirect to another origin must not carry there, as a browser's fetch drops it. */
 const CREDENTIAL_HEADERS = new Set(['cookie', 'authorization']);
@@ -35,7 +41,7 @@ export function createHttpClient(options: HttpOptions): ChromiumHttpClient {
   const pem = options.certPath ? readFileSync(options.certPath, 'utf8') : null;
   const pinned = pem ? new X509Certificate(pem).fingerprint256 : null;
 
-  function once(req: HttpRequest, url: URL): Promise<HttpResponse> {
+  function once(req: HttpRequest, url: URL, sent: (r: http.ClientRequest) => void): Promise<HttpResponse> {
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') return Promise.reject(new Error(`unsupported address ${url.href}`));
     const port = url.port ? Number(url.port) : secure ? 443 : 80;
@@ -72,34 +78,51 @@ export function createHttpClient(options: HttpOptions): ChromiumHttpClient {
         res.on('error', reject);
       });
       r.on('error', reject);
-      if (req.timeoutMs) {
-        r.setTimeout(req.timeoutMs, () => r.destroy(new Error(`request to ${url.href} timed out after ${req.timeoutMs} ms`)));
-      }
+      sent(r);
       r.end(body);
     });
   }
 
+  async function follow(req: HttpRequest, hops: HopOptions, deadline: Deadline): Promise<HttpResponse> {
+    let url = new URL(req.url);
+    const origin = url.origin;
+    let current = req;
+    for (let hop = 0; ; hop++) {
+      const headers = { ...(current.headers ?? {}) };
+      const cookie = hops.cookiesFor ? await hops.cookiesFor(url.href) : '';
+      if (cookie && !Object.keys(headers).some((k) => k.toLowerCase() === 'cookie')) headers.cookie = cookie;
+      if (deadline.passed) throw deadline.passed;
+      const res = await once({ ...current, headers }, url, (r) => (deadline.inFlight = r));
+      deadline.inFlight = null;
+      if (req.redirect === 'none') return res;
+      if (!REDIRECTS.has(res.status) || !res.headers.location || hop >= 10) return res;
+      url = new URL(res.headers.location, url);
+      if (res.status === 303 || ((res.status === 301 || res.status === 302) && current.method === 'POST')) {
+        current = { ...current, method: 'GET', body: undefined };
+      }
+      // The caller's sign-in stays with its own origin; the partition's cookies follow the address, as in a browser.
+      if (url.origin !== origin) current = { ...current, headers: withoutCredentials(current.headers) };
+    }
+  }
+
   return {
+    /** `timeoutMs` is one deadline from the call, across every redirect hop and the whole body. */
     async fetch(req, hops = {}) {
-      let url = new URL(req.url);
-      const origin = url.origin;
-      let current = req;
-      const started = Date.now();
-      for (let hop = 0; ; hop++) {
-        const left = req.timeoutMs ? req.timeoutMs - (Date.now() - started) : undefined;
-        if (left !== undefined && left <= 0) throw new Error(`request to ${req.url} timed out after ${req.timeoutMs} ms`);
-        const headers = { ...(current.headers ?? {}) };
-        const cookie = hops.cookiesFor ? await hops.cookiesFor(url.href) : '';
-        if (cookie && !Object.keys(headers).some((k) => k.toLowerCase() === 'cookie')) headers.cookie = cookie;
-        const res = await once({ ...current, headers, timeoutMs: left }, url);
-        if (req.redirect === 'none') return res;
-        if (!REDIRECTS.has(res.status) || !res.headers.location || hop >= 10) return res;
-        url = new URL(res.headers.location, url);
-        if (res.status === 303 || ((res.status === 301 || res.status === 302) && current.method === 'POST')) {
-          current = { ...current, method: 'GET', body: undefined };
-        }
-        // The caller's sign-in stays with its own origin; the partition's cookies follow the address, as in a browser.
-        if (url.origin !== origin) current = { ...current, headers: withoutCredentials(current.headers) };
+      const limit = req.timeoutMs && req.timeoutMs > 0 ? req.timeoutMs : 0;
+      const deadline: Deadline = { passed: null, inFlight: null };
+      if (!limit) return follow(req, hops, deadline);
+      let timer: NodeJS.Timeout | undefined;
+      const expiry = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          deadline.passed = new Error(`request to ${req.url} timed out after ${limit} ms`);
+          deadline.inFlight?.destroy(deadline.passed);
+          reject(deadline.passed);
+        }, limit);
+      });
+      try {
+        return await Promise.race([follow(req, hops, deadline), expiry]);
+      } finally {
+        clearTimeout(timer);
       }
     },
   };

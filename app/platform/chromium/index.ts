@@ -47,6 +47,8 @@ export interface ChromiumPlatform extends Platform {
   readonly whenQuit: Promise<number>;
   /** Called after quit() or exit() has closed everything, instead of ending the process here. */
   onQuit: ((code: number) => void) | null;
+  /** The file that keeps a second run off the same user-data folder. */
+  readonly lockFile: string;
   readonly testing: ChromiumTesting;
 }
 
@@ -158,6 +160,7 @@ export async function createChromiumPlatform(settings: ChromiumSettings): Promis
     close,
     whenQuit,
     onQuit: null,
+    lockFile,
     app: null as unknown as AppLifecycle,
     windows: null as never,
     partitions: null as never,

@@ -3,6 +3,7 @@
 // refused, and only then run.
 import type { ChromiumContents, PopupChoice } from './contents';
 import type { Core } from './core';
+import { placeWindow } from './screen';
 
 interface Attached {
   sessionId: string;
@@ -18,6 +19,12 @@ export class PageRouter {
   private readonly held: Array<{ requestId: string; frameId: string; since: number }> = [];
   private readonly refused = new Set<string>();
   private heldTimer: NodeJS.Timeout | null = null;
+  /**
+   * The tab the browser opens at start: the first window of the default
+   * partition takes it, so no window, renderer or time goes to a page
+   * nobody uses, and the default partition always keeps a page.
+   */
+  private firstTab: Promise<Attached | null> = Promise.resolve(null);
 
   constructor(private readonly core: Core) {
     const cdp = core.cdp;
@@ -33,11 +40,55 @@ export class PageRouter {
   }
 
   async start(): Promise<void> {
-    await Promise.all([
-      this.core.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
-      this.core.cdp.send('Target.setDiscoverTargets', { discover: true }),
-      this.core.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    const cdp = this.core.cdp;
+    const [, , , targets] = await Promise.all([
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      cdp.send<{ targetInfos: Array<{ targetId: string; type: string; url: string; browserContextId?: string }> }>('Target.getTargets'),
     ]);
+    const first = targets.targetInfos.find((t) => t.type === 'page');
+    if (!first) return;
+    // auto-attach attaches the tabs already open too; take the first one's session as it comes
+    const known = this.unclaimed.get(first.targetId);
+    this.firstTab = known
+      ? Promise.resolve(known)
+      : new Promise((resolve) => {
+          const off = cdp.on('Target.attachedToTarget', (p) => {
+            if (p.targetInfo?.targetId !== first.targetId) return;
+            off();
+            resolve({ sessionId: p.sessionId, targetId: first.targetId, url: p.targetInfo.url });
+          }, '');
+          setTimeout(() => (off(), resolve(this.unclaimed.get(first.targetId) ?? null)), 2000).unref();
+        });
+  }
+
+  /**
+   * The page on the first tab ended and left it blank: the tab waits for the
+   * next window of the default partition, with nothing of that page's set-up.
+   */
+  parkFirstTab(targetId: string, oldSession: string): void {
+    const cdp = this.core.cdp;
+    this.firstTab = (async () => {
+      await cdp.send('Target.detachFromTarget', { sessionId: oldSession }).catch(() => undefined);
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      await cdp.send('Page.resetNavigationHistory', {}, sessionId).catch(() => undefined);
+      if (!this.core.settings.headless) await placeWindow(this.core, targetId, null).catch(() => undefined);
+      const tab = { sessionId, targetId, url: 'about:blank' };
+      this.unclaimed.set(targetId, tab);
+      return tab;
+    })().catch(() => null);
+  }
+
+  /** The browser's first tab, once: the first window of the default partition is made on it. */
+  private async takeFirstTab(contents: ChromiumContents): Promise<Attached | null> {
+    if (contents.partition !== this.core.partitions.defaultPartition) return null;
+    const pending = this.firstTab;
+    this.firstTab = Promise.resolve(null);
+    const tab = await pending;
+    if (!tab || !this.unclaimed.has(tab.targetId)) return null;
+    this.unclaimed.delete(tab.targetId);
+    return tab;
   }
 
   private documentRequest(p: any): void {
@@ -67,8 +118,16 @@ export class PageRouter {
   }
 
   /** Makes a target for contents the app created. */
-  async open(contents: ChromiumContents, _newWindow: boolean): Promise<void> {
+  async open(contents: ChromiumContents, newWindow: boolean): Promise<void> {
     await contents.partition.ready;
+    contents.placeholderEntry = 'about:blank';
+    const first = newWindow ? await this.takeFirstTab(contents) : null;
+    if (first) {
+      contents.onFirstTab = true;
+      contents.placeholderEntry = first.url;
+      contents.attach(this.core.cdp.session(first.sessionId), first.targetId);
+      return;
+    }
     const browserContextId = await contents.partition.contextId;
     const { width, height } = contents.viewport();
     const { targetId } = await this.core.cdp.send<{ targetId: string }>('Target.createTarget', {

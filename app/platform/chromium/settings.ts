@@ -93,7 +93,14 @@ export function chromiumSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): C
   let script: StandInScript = {};
   if (env.ZVN_CHROMIUM_SCRIPT) {
     // A broken script should fail at start, not at the first message box.
-    script = JSON.parse(readFileSync(env.ZVN_CHROMIUM_SCRIPT, 'utf8')) as StandInScript;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(env.ZVN_CHROMIUM_SCRIPT, 'utf8'));
+    } catch (err) {
+      throw new Error(`ZVN_CHROMIUM_SCRIPT ${env.ZVN_CHROMIUM_SCRIPT} cannot be read as JSON: ${(err as Error).message}`);
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`ZVN_CHROMIUM_SCRIPT ${env.ZVN_CHROMIUM_SCRIPT} holds no JSON object`);
+    script = parsed as StandInScript;
   }
   const home = env.HOME || homedir();
   const configHome = env.XDG_CONFIG_HOME || join(home, '.config');
@@ -110,6 +117,7 @@ export function chromiumSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): C
     userData: env.ZVN_CHROMIUM_USER_DATA || join(configHome, 'zvn-desktop'),
     script,
     recordPath: env.ZVN_CHROMIUM_RECORD || null,
-    headless: !(hasDisplay && env.ZVN_CHROMIUM_HEADLESS === '0'),
+    // shown on a display, as the desktop framework would; "1" keeps a run off it
+    headless: !hasDisplay || env.ZVN_CHROMIUM_HEADLESS === '1',
   };
 }

@@ -1,6 +1,8 @@
-// Windows and views are bookkeeping around page targets: nothing is on a
-// screen, so bounds, visibility and focus are the binding's own state, and
-// a page's viewport is its window's or view's size.
+// Windows and views are bookkeeping around page targets: bounds, visibility
+// and focus are the binding's own state. Headless, nothing is on a screen and
+// a page's viewport is its window's or view's size; on a display each is a
+// browser window placed where the app put it, a window's page filling its
+// content area.
 import { Emitter } from '../emitter';
 import type {
   PageContents, PageSpec, PlatformView, PlatformWindow, Rect, ViewOptions, WindowEvents, WindowFactory, WindowOpenAsView,
@@ -9,6 +11,7 @@ import type {
 import type { CdpSession } from './cdp';
 import { ChromiumContents, type PopupChoice } from './contents';
 import type { Core } from './core';
+import { aroundArea, contentArea, placeWindow } from './screen';
 
 function featureNumbers(features: string): Partial<Rect> {
   const out: Partial<Rect> = {};
@@ -62,8 +65,13 @@ export class ChromiumWindow implements PlatformWindow {
     this.parent = (options.parent as ChromiumWindow | null | undefined) ?? null;
     this.autoHideMenuBar = options.autoHideMenuBar ?? false;
     const partition = partitionOverride ?? core.partitions.forSpec(page.partition);
-    this.contents = new ChromiumContents(core, partition, page, { width, height });
+    this.contents = new ChromiumContents(core, partition, page, { width, height }, true);
     this.contents.goneHooks.push(() => this.gone());
+    this.contents.screenHooks.push(() => {
+      const area = this.getContentBounds();
+      this.contents.setViewport(area.width, area.height);
+      this.place();
+    });
     this.contents.on('page-title-updated', (t) => (this.title = t));
   }
 
@@ -94,21 +102,32 @@ export class ChromiumWindow implements PlatformWindow {
     this.events.clear();
   }
 
+  /** On a display: the browser window where the app put it, off the screen while hidden or minimized. */
+  place(): void {
+    const c = this.contents;
+    if (!c.screenFrame || this.destroyed) return;
+    placeWindow(this.core, c.targetId, this.isVisible() ? this.bounds : null).catch(() => undefined);
+    for (const v of this.viewList) v.place();
+  }
+
   show(): void {
     const was = this.shown;
     this.shown = true;
     this.minimized = false;
     if (!was) this.events.emit('show');
+    this.place();
     this.focus();
   }
   showInactive(): void {
     if (this.shown) return;
     this.shown = true;
     this.events.emit('show');
+    this.place();
   }
   hide(): void {
     if (!this.shown) return;
     this.shown = false;
+    this.place();
     if (this.core.focusedWindow === this) {
       this.core.focusedWindow = null;
       this.core.focusedContents = null;
@@ -118,6 +137,7 @@ export class ChromiumWindow implements PlatformWindow {
   focus(): void {
     if (this.destroyed) return;
     this.core.windows.focusWindow(this);
+    if (this.contents.screenFrame && this.isVisible()) this.core.cdp.send('Target.activateTarget', { targetId: this.contents.targetId }).catch(() => undefined);
   }
   restore(): void {
     this.minimized = false;
@@ -125,6 +145,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
   minimize(): void {
     this.minimized = true;
+    this.place();
     if (this.core.focusedWindow === this) {
       this.core.focusedWindow = null;
       this.core.focusedContents = null;
@@ -166,12 +187,17 @@ export class ChromiumWindow implements PlatformWindow {
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
-    if (resized) this.contents.setViewport(next.width, next.height);
+    if (resized) {
+      const area = this.getContentBounds();
+      this.contents.setViewport(area.width, area.height);
+    }
+    if (moved || resized) this.place();
     if (moved) this.events.emit('move');
     if (resized) this.events.emit('resize');
   }
   getContentBounds(): Rect {
-    return this.getBounds();
+    const frame = this.contents.screenFrame;
+    return frame ? contentArea(this.bounds, frame) : this.getBounds();
   }
   setMinimumSize(width: number, height: number): void {
     this.minSize = { width, height };
@@ -196,6 +222,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (at >= 0) this.viewList.splice(at, 1);
     this.viewList.push(v);
     v.hostWindow = this;
+    v.place();
   }
   removeView(view: PlatformView): void {
     const v = view as ChromiumView;
@@ -203,6 +230,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (at < 0) return;
     this.viewList.splice(at, 1);
     v.hostWindow = null;
+    v.place();
   }
   views(): PlatformView[] {
     return [...this.viewList];
@@ -216,7 +244,7 @@ export class ChromiumView implements PlatformView {
   private visible = true;
   hostWindow: ChromiumWindow | null = null;
 
-  constructor(core: Core, options: ViewOptions, partitionOverride?: ChromiumContents['partition']) {
+  constructor(private readonly core: Core, options: ViewOptions, partitionOverride?: ChromiumContents['partition']) {
     this.id = core.nextId();
     this.bounds = { ...(options.bounds ?? { x: 0, y: 0, width: 0, height: 0 }) };
     const partition = partitionOverride ?? core.partitions.forSpec(options.page.partition);
@@ -224,17 +252,31 @@ export class ChromiumView implements PlatformView {
       width: this.bounds.width, height: this.bounds.height,
     });
     this.contents.goneHooks.push(() => this.hostWindow?.removeView(this));
+    this.contents.screenHooks.push(() => this.place());
+  }
+
+  /** On a display: a browser window whose content area lies over the rectangle of its host's; off the screen otherwise. */
+  place(): void {
+    const frame = this.contents.screenFrame;
+    if (!frame || this.contents.isDestroyed()) return;
+    const host = this.hostWindow;
+    const on = host && this.visible && host.isVisible() && this.bounds.width > 0 && this.bounds.height > 0;
+    const area = host?.getContentBounds();
+    const at = on && area ? aroundArea({ ...this.bounds, x: area.x + this.bounds.x, y: area.y + this.bounds.y }, frame) : null;
+    placeWindow(this.core, this.contents.targetId, at).catch(() => undefined);
   }
 
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
     this.contents.setViewport(bounds.width, bounds.height);
+    this.place();
   }
   getBounds(): Rect {
     return { ...this.bounds };
   }
   setVisible(visible: boolean): void {
     this.visible = visible;
+    this.place();
   }
   isVisible(): boolean {
     return this.visible;
