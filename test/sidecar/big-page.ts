@@ -16,14 +16,15 @@ const PLANS = ['Gold 500', 'Silver 2000', 'Bronze HSA', 'Humana Gold Plus (HMO)'
 const STATES = ['Ohio', 'Texas', 'Florida', 'Georgia'];
 const STATUS = ['Active', 'Pending', 'Cancelled', 'New'];
 
-/** One form box of kind i % 12, with its label given the way that kind gives it. */
+/** One form box of kind i % 14, with its label given the way that kind gives it. */
 function field(i: number): string {
   const n = `Field ${i}`;
-  switch (i % 12) {
+  switch (i % 14) {
     case 0:
-      return `<div class="row"><label for="f${i}">${n} first name</label><input id="f${i}" value="Ada ${i}"></div>`;
+      // a form half filled in: now and then a box left empty
+      return `<div class="row"><label for="f${i}">${n} first name</label><input id="f${i}" value="${i % 28 ? `Ada ${i}` : ''}"></div>`;
     case 1:
-      return `<div class="row"><label>${n} city <input value="  City ${i}  "></label></div>`;
+      return `<div class="row"><label>${n} city <input value="${i % 28 === 1 ? '' : `  City ${i}  `}"></label></div>`;
     case 2:
       return `<div class="row"><input aria-label="${n} middle initial" value="${String.fromCharCode(65 + (i % 26))}"></div>`;
     case 3:
@@ -41,8 +42,8 @@ function field(i: number): string {
   mornings, call ${i}</textarea></div>`;
     case 7: {
       // now and then a value the reader must never give out, by its label or by its look
-      const label = i % 84 === 7 ? `${n} routing number` : `${n} employer (required):`;
-      const value = i % 60 === 7 ? `123-45-${String(6000 + i).slice(-4)}` : `Acme ${i}`;
+      const label = i % 84 === 7 ? `${n} routing number` : i % 84 === 35 ? `${n} social security number` : `${n} employer (required):`;
+      const value = i % 60 === 7 || i % 84 === 35 ? `123-45-${String(6000 + i).slice(-4)}` : `Acme ${i}`;
       return `<div class="row"><label for="f${i}">${esc(label)}</label><input id="f${i}" value="${value}"></div>`;
     }
     case 8:
@@ -56,8 +57,15 @@ function field(i: number): string {
       return i % 20 === 10
         ? `<div class="row" style="display:none"><label for="f${i}">${n} hidden</label><input id="f${i}" value="ghost"></div>`
         : `<div class="row"><span id="a${i}">${n}</span> <span id="b${i}">phone</span><input aria-labelledby="a${i} b${i}" value="555 01${String(i % 100).padStart(2, '0')}"></div>`;
-    default:
+    case 11:
       return `<div class="row"><label for="f${i}">${n} plan</label> <label for="f${i}">choice</label><input id="f${i}" value="${PLANS[i % PLANS.length]}"></div>`;
+    case 12:
+      // a label naming something that is no box, around a box: the box is not its control
+      return `<div class="row"><label for="s${i}">${n} wrapped <input value="W ${i}"></label><span id="s${i}"></span></div>`;
+    default:
+      // a label after its box, and one around two boxes (its control is the first)
+      return `<div class="row"><input id="f${i}" value="L ${i}"><label for="f${i}">${n} after</label>` +
+        `<label>${n} two boxes <input value="T1 ${i}"><input value=""></label></div>`;
   }
 }
 

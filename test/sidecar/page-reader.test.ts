@@ -7,6 +7,7 @@ import type { PageContents, PlatformView, PlatformWindow } from '../../app/platf
 import type { PageReading } from '../../app/sidecar/page-reader';
 import { createSidecarRead, READ_PAGE_SOURCE, readPageScript } from '../../app/sidecar/sidecar-read';
 import { FIXTURES, launchTestPlatform, startFixtureServer, type FixtureServer } from '../harness';
+import { bigPage } from './big-page';
 
 const HOST = 'medicare.healthsherpa.com';
 let server: FixtureServer;
@@ -138,6 +139,26 @@ describe('page reader', () => {
     const withOption = await readingOf('/reader/tables.html', { ssn: true });
     assert.equal(withOption.tables[0]!.rows[0]![1], '123-45-6001');
     assert.equal(withOption.withheld, 0);
+  });
+
+  test('a big page (a 500-box form, a 5,000-row table) reads to the readings kept from the reader before labels were read in one pass', async () => {
+    // big-page.json was written by the reader that asked every box for its own labels
+    const kept = JSON.parse(readFileSync(join(FIXTURES, 'reader', 'big-page.json'), 'utf8')) as { plain: PageReading; ssn: PageReading };
+    const html = bigPage();
+    const off = server.route((req, res) => {
+      if (req.path !== '/reader/big.html') return false;
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(html);
+      return true;
+    });
+    try {
+      assert.deepEqual(await readingOf('/reader/big.html'), kept.plain);
+      assert.deepEqual(await readingOf('/reader/big.html', { ssn: true }), kept.ssn);
+      // a second read of the same page, with whatever the first left behind, reads the same
+      assert.deepEqual(await win.contents.executeJavaScript(readPageScript()), kept.plain);
+    } finally {
+      off();
+    }
   });
 
   test('the adding rule: label clean-up, placeholder values, lengths and the 600-row limit', async () => {
