@@ -341,26 +341,31 @@ async function benchReader(server) {
       await win.contents.executeJavaScript(script);
       return performance.now() - t0;
     };
-    const first = [];
-    const second = [];
-    const inner1 = [];
-    const inner2 = [];
+    const fresh = { read: [], inner: [] };
+    const drawn = { read: [], inner: [] };
+    const again = { read: [], inner: [] };
     for (let i = 0; i <= runs; i++) {
-      await win.contents.loadURL(url);
-      const a = await timed(readPageScript());
-      const b = await timed(readPageScript());
-      await win.contents.loadURL(url);
-      const c = await timed('document.body.innerText');
-      const d = await timed('document.body.innerText');
+      const round = { fresh: {}, drawn: {}, again: {} };
+      for (const [what, script] of [['read', readPageScript()], ['inner', 'document.body.innerText']]) {
+        // as a job meets a page it just loaded: the page's first drawing is waited for too
+        await win.contents.loadURL(url);
+        round.fresh[what] = await timed(script);
+        round.again[what] = await timed(script);
+        // the same page once drawn and idle: the script's own cost
+        await win.contents.loadURL(url);
+        await timed('1');
+        round.drawn[what] = await timed(script);
+      }
       // the first round warms the page's code and the disk
       if (i === 0) continue;
-      first.push(a);
-      second.push(b);
-      inner1.push(c);
-      inner2.push(d);
+      for (const [into, from] of [[fresh, round.fresh], [drawn, round.drawn], [again, round.again]]) {
+        into.read.push(from.read);
+        into.inner.push(from.inner);
+      }
     }
-    report('page reader, first read of a page with a 5,000-row table and 500 fields', first, 'document.body.innerText on the freshly loaded page', inner1);
-    report('page reader, second read of the same page', second, 'document.body.innerText a second time', inner2);
+    report('page reader, first read of a freshly loaded page with a 5,000-row table and 500 fields', fresh.read, 'document.body.innerText of the freshly loaded page', fresh.inner);
+    report('page reader, first read of the same page once drawn', drawn.read, 'document.body.innerText once drawn', drawn.inner);
+    report('page reader, second read', again.read, 'document.body.innerText a second time', again.inner);
   } finally {
     await platform.close();
   }

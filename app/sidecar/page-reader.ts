@@ -69,17 +69,28 @@ export function readPageWith(options: { ssn?: unknown } | undefined, rule: Withh
   };
   const holds = (el: Element, selector: string): boolean => el.matches(selector) || !!el.querySelector(selector);
 
-  const hidden = (el: Element): boolean => {
-    let node: Element | null = el;
-    for (let depth = 0; node && depth < MAX_HIDDEN_DEPTH; depth++) {
-      if ((node as HTMLElement).hidden === true || attr(node, 'aria-hidden') === 'true') return true;
+  // Boxes share their ancestors: each element's own look is asked for once a read.
+  const looksHidden = new Map<Element, boolean>();
+  const hiddenItself = (node: Element): boolean => {
+    let known = looksHidden.get(node);
+    if (known !== undefined) return known;
+    known = (node as HTMLElement).hidden === true || attr(node, 'aria-hidden') === 'true';
+    if (!known) {
       let style: CSSStyleDeclaration | null = null;
       try {
         style = getComputedStyle(node);
       } catch {
         style = null;
       }
-      if (style && (style.display === 'none' || style.visibility === 'hidden')) return true;
+      known = !!style && (style.display === 'none' || style.visibility === 'hidden');
+    }
+    looksHidden.set(node, known);
+    return known;
+  };
+  const hidden = (el: Element): boolean => {
+    let node: Element | null = el;
+    for (let depth = 0; node && depth < MAX_HIDDEN_DEPTH; depth++) {
+      if (hiddenItself(node)) return true;
       node = node.parentElement;
     }
     return false;
@@ -119,13 +130,39 @@ export function readPageWith(options: { ssn?: unknown } | undefined, rule: Withh
     rows.push({ label, value, kind: SSN_OPTION && ssnOnly(label) ? 'ssn' : kind });
   };
 
+  // A box's first `labels` walks the whole document, a big page's cost many times over: the page's
+  // labels are read once, each under the box it labels (its `control`, what `labels` answers by) and
+  // under its `for` text. Nothing runs in the page while the reader does, so they stay true.
+  let tiedTo: Map<Element, HTMLLabelElement[]> | null = null;
+  let namedFor: Map<string, HTMLLabelElement[]> | null = null;
+  const pageLabels = (): { tiedTo: Map<Element, HTMLLabelElement[]>; namedFor: Map<string, HTMLLabelElement[]> } => {
+    if (!tiedTo || !namedFor) {
+      tiedTo = new Map();
+      namedFor = new Map();
+      const put = <K>(map: Map<K, HTMLLabelElement[]>, key: K, label: HTMLLabelElement) => {
+        const list = map.get(key);
+        if (list) list.push(label);
+        else map.set(key, [label]);
+      };
+      const all = document.querySelectorAll('label');
+      for (let i = 0; i < all.length; i++) {
+        const control = all[i].control;
+        if (control) put(tiedTo, control, all[i]);
+        const target = all[i].getAttribute('for');
+        if (target !== null) put(namedFor, target, all[i]);
+      }
+    }
+    return { tiedTo, namedFor };
+  };
+
   const labelFor = (box: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement): string => {
     const join = (parts: string[]): string => collapse(parts.join(' '));
-    const tied = box.labels ? Array.from(box.labels) : [];
+    const labels = pageLabels();
+    const tied = labels.tiedTo.get(box) ?? [];
     if (tied.length) return join(tied.map((l) => textOf(l)));
     const id = box.id;
     if (id) {
-      const byFor = Array.from(document.querySelectorAll('label')).filter((l) => l.getAttribute('for') === id);
+      const byFor = labels.namedFor.get(id) ?? [];
       if (byFor.length) return join(byFor.map((l) => textOf(l)));
     }
     const around = box.closest('label');
@@ -196,7 +233,7 @@ export function readPageWith(options: { ssn?: unknown } | undefined, rule: Withh
   const trs = document.querySelectorAll('tr');
   for (let i = 0; i < trs.length && !full(); i++) {
     const tr = trs[i];
-    if (tr.children.length !== 2) continue;
+    if (tr.childElementCount !== 2) continue;
     const table = tr.closest('table');
     if ((table && table.querySelector('thead')) || hidden(tr)) continue;
     add(textOf(tr.children[0]), textOf(tr.children[1]), 'detail');
@@ -206,16 +243,20 @@ export function readPageWith(options: { ssn?: unknown } | undefined, rule: Withh
   const texts = document.querySelectorAll('div, li, p, section, span');
   for (let i = 0; i < texts.length && !full(); i++) {
     const el = texts[i];
-    const kids = el.children;
-    if (kids.length === 2) {
+    const count = el.childElementCount;
+    if (count === 2) {
+      const kids = el.children;
+      // the boxes first: a form row is passed over before its rendered text is asked for
+      if (holds(kids[0], 'input, select, textarea') || holds(kids[1], 'input, select, textarea, button, table')) continue;
       const label = textOf(kids[0]);
       const value = textOf(kids[1]);
       if (!label || !value || label.length > MAX_PAIR_LABEL || value.length > MAX_VALUE) continue;
-      if (holds(kids[0], 'input, select, textarea') || holds(kids[1], 'input, select, textarea, button, table')) continue;
       if (!(label.endsWith(':') || (kids[0].children.length === 0 && kids[1].children.length <= 2))) continue;
       if (hidden(el)) continue;
       add(label, value, 'detail');
-    } else if (kids.length === 0) {
+    } else if (count === 0) {
+      // Rendered text holds no colon its text does not: a leaf without one is no labelled line.
+      if ((el.textContent ?? '').indexOf(':') < 0) continue;
       const match = TEXT_LINE.exec(textOf(el));
       if (!match || hidden(el)) continue;
       add(match[1], match[2], 'detail');
@@ -240,18 +281,21 @@ export function readPageWith(options: { ssn?: unknown } | undefined, rule: Withh
     if (!headerCells.length || headerCells.length > MAX_HEADERS) continue;
     const headers = headerCells.map((c) => textOf(c).slice(0, MAX_HEADER));
     const bodies = own(table, 'tbody');
-    let bodyRows: Element[] = [];
-    for (const body of bodies) bodyRows = bodyRows.concat(Array.from(body.querySelectorAll('tr')).filter((r) => r.closest('table') === table));
-    if (!bodies.length) bodyRows = own(table, 'tr');
+    // a long table's rows are looked at only until its rows are taken
+    const found = bodies.length ? bodies.map((body) => body.querySelectorAll('tr')) : [table.querySelectorAll('tr')];
     const taken: string[][] = [];
-    for (let r = 0; r < bodyRows.length && taken.length < MAX_TABLE_ROWS; r++) {
-      const cells = Array.from(bodyRows[r].children).filter((c) => tagOf(c) === 'td');
-      if (!cells.length) continue;
-      const values = cells.slice(0, headers.length).map((cell, c) => {
-        const text = textOf(cell).slice(0, MAX_CELL);
-        return text && !allowed(headers[c], text) ? '' : text;
-      });
-      if (values.some((v) => v !== '')) taken.push(values);
+    for (let b = 0; b < found.length && taken.length < MAX_TABLE_ROWS; b++) {
+      for (let r = 0; r < found[b].length && taken.length < MAX_TABLE_ROWS; r++) {
+        const row = found[b][r];
+        if (row.closest('table') !== table) continue;
+        const cells = Array.from(row.children).filter((c) => tagOf(c) === 'td');
+        if (!cells.length) continue;
+        const values = cells.slice(0, headers.length).map((cell, c) => {
+          const text = textOf(cell).slice(0, MAX_CELL);
+          return text && !allowed(headers[c], text) ? '' : text;
+        });
+        if (values.some((v) => v !== '')) taken.push(values);
+      }
     }
     if (taken.length) tables.push({ headers, rows: taken });
   }
