@@ -83,6 +83,48 @@ describe('preload in an isolated world', () => {
     }
   });
 
+  test('a large answer crosses encoded once, with the protocol message; one nested past the protocol parser\'s depth comes back whole as text', async () => {
+    const nest = (levels: number) => {
+      let v: unknown = 'core';
+      for (let i = 0; i < levels; i++) v = i % 2 ? [v] : { v };
+      return v;
+    };
+    // quotes, backslashes, line breaks and text outside ASCII: every one escaped in a JSON text
+    const csv = Array.from({ length: 40_000 }, (_, i) => `"Ann ""Jo""",C:\\x\\${i},"a\r\nb","Zoë ✓ 𝄞"`).join('\r\n');
+    const { ipc } = platform;
+    ipc.handle('large', () => ({ csv }));
+    ipc.handle('deep', () => nest(400));
+    const sent: unknown[] = [];
+    const cdp = platform.testing.cdp!;
+    const send = cdp.send.bind(cdp);
+    cdp.send = ((method: string, params?: object, sessionId?: string) => {
+      if (method === 'Runtime.callFunctionOn') sent.push((params as { arguments?: Array<{ value: unknown }> }).arguments?.[0]?.value);
+      return send(method, params, sessionId);
+    }) as typeof cdp.send;
+    try {
+      const large = (await page(`ask('large').then((a) => ({ ok: a.ok, length: a.value.csv.length, same: a.value.csv === ${JSON.stringify(csv)} }))`)) as Record<string, unknown>;
+      assert.deepEqual(large, { ok: true, length: csv.length, same: true });
+      const reply = sent.find((v) => !!v && typeof v === 'object' && (v as { t?: unknown }).t === 'reply');
+      assert.ok(reply, 'the reply went as a value, not as a JSON text inside the message');
+      assert.equal((reply as { value: { csv: string } }).value.csv, csv);
+
+      // read in the page: a value this deep cannot come back through the protocol either
+      const text = JSON.stringify(JSON.stringify(nest(400)));
+      const deep = `ask('deep').then((a) => [a.ok, JSON.stringify(a.value) === ${text}])`;
+      // a message the browser drops is never answered
+      assert.deepEqual(await page(`Promise.race([${deep}, new Promise((r) => setTimeout(() => r('no answer'), 10000))])`), [true, true]);
+      assert.ok(sent.some((v) => typeof v === 'string' && v.startsWith('{"t":"reply"')), 'the deep one went as its text');
+      win.contents.send('push', nest(400));
+      await waitFor(() => page(`window.pushes.length > 0`));
+      assert.equal(await page(`JSON.stringify(window.pushes.at(-1)) === ${JSON.stringify(JSON.stringify([nest(400)]))}`), true);
+    } finally {
+      cdp.send = send;
+      ipc.removeHandler('large');
+      ipc.removeHandler('deep');
+      await page('window.pushes.length = 0');
+    }
+  });
+
   test('send() from the main side reaches the preload listener', async () => {
     win.contents.send('push', 'a', { b: 2 }, new Uint8Array([3, 4]));
     const pushes = await waitFor(() => page(`window.pushes.length && window.pushes`));

@@ -11,7 +11,7 @@ import { APP_PAGES, APP_PAGES_ORIGIN, type Core } from './core';
 import { toProtocol } from './input';
 import { loadError, netErrorCode } from './net-errors';
 import type { ChromiumPartition } from './partitions';
-import { isolatedScript, mainWorldScript, toWire } from './preload-host';
+import { isolatedScript, mainWorldScript, toIsolated, toWire } from './preload-host';
 import { measureFrame, type Frame } from './screen';
 
 const stripHash = (u: string) => u.split('#')[0];
@@ -67,7 +67,7 @@ export class ChromiumContents implements PageContents {
   /** The main frame's current document (its loader), '' before the first. */
   private documentId = '';
   /** Messages sent while the page had no script world yet, each with the document it was meant for. */
-  private sendQueue: Array<{ text: string; document: string }> = [];
+  private sendQueue: Array<{ message: unknown; document: string }> = [];
   private readonly announced = new Map<string, { prevented: boolean; at: number }>();
   private readonly vetoed = new Set<string>();
   private readonly docRequests = new Map<string, { frameId: string; url: string; loaderId?: string }>();
@@ -323,7 +323,7 @@ export class ChromiumContents implements PageContents {
       if (ctx.auxData?.frameId === main()) {
         this.mainIsolated = ctx.id;
         // only to the document each was sent to: one sent while the page moved on is dropped
-        for (const m of this.sendQueue.splice(0)) if (m.document === this.documentId) this.callIsolated(ctx.id, m.text);
+        for (const m of this.sendQueue.splice(0)) if (m.document === this.documentId) this.callIsolated(ctx.id, m.message);
       }
     });
     on('Runtime.executionContextDestroyed', (p) => {
@@ -493,30 +493,30 @@ export class ChromiumContents implements PageContents {
     }
     if (m.t !== 'invoke') return;
     const answer = await this.core.ipc.invoke(sender, String(m.channel), Array.isArray(m.args) ? m.args : []);
-    let text: string;
+    let reply: unknown;
     try {
-      text = JSON.stringify({ t: 'reply', id: m.id, ...answer });
+      reply = toIsolated({ t: 'reply', id: m.id, ...answer });
     } catch (err) {
-      text = JSON.stringify({ t: 'reply', id: m.id, ok: false, error: String(err) });
+      reply = { t: 'reply', id: m.id, ok: false, error: String(err) };
     }
-    this.callIsolated(contextId, text);
+    this.callIsolated(contextId, reply);
   }
 
-  private callIsolated(contextId: number, text: string): void {
+  private callIsolated(contextId: number, message: unknown): void {
     this.session?.post('Runtime.callFunctionOn', {
       executionContextId: contextId,
-      functionDeclaration: `function (t) { const r = globalThis[${JSON.stringify(this.core.names.receiver)}]; if (r) r(t); }`,
-      arguments: [{ value: text }],
+      functionDeclaration: `function (m) { const r = globalThis[${JSON.stringify(this.core.names.receiver)}]; if (r) r(m); }`,
+      arguments: [{ value: message }],
     });
   }
 
   /** To the document current now, at once or when its script world is made; never to a later one. */
-  private deliver(text: string): void {
+  private deliver(message: unknown): void {
     if (this.mainIsolated === null) {
-      if (this.sendQueue.length < 200) this.sendQueue.push({ text, document: this.documentId });
+      if (this.sendQueue.length < 200) this.sendQueue.push({ message, document: this.documentId });
       return;
     }
-    this.callIsolated(this.mainIsolated, text);
+    this.callIsolated(this.mainIsolated, message);
   }
 
   private refreshHistory(): void {
@@ -791,14 +791,14 @@ export class ChromiumContents implements PageContents {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
-    let wired: unknown;
+    let message: unknown;
     try {
-      wired = toWire(args);
+      message = toIsolated({ t: 'message', channel, args: toWire(args) });
     } catch (err) {
       console.error(`[zvn-desktop] cannot send on '${channel}':`, (err as Error).message);
       return;
     }
-    this.deliver(JSON.stringify({ t: 'message', channel, args: wired }));
+    this.deliver(message);
   }
 
   /** Closes as the agent would: the page's beforeunload may keep it. */

@@ -49,6 +49,26 @@ export function toWire(value: unknown, seen = new Set<unknown>()): unknown {
   }
 }
 
+/** The deepest a message may nest and still cross as a value; the browser's protocol parser drops deeper ones unanswered. */
+const VALUE_DEPTH = 200;
+
+function nestsWithin(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  if (depth <= 0) return false;
+  for (const v of Array.isArray(value) ? value : Object.values(value as object)) if (!nestsWithin(v, depth - 1)) return false;
+  return true;
+}
+
+/**
+ * A wired message as it goes to the isolated world: the value itself, so that
+ * it is encoded once, with the protocol message (a large answer's text is
+ * not escaped twice); one nested too deep for that goes as its JSON text.
+ * Throws when the text cannot be made.
+ */
+export function toIsolated(message: Record<string, unknown>): unknown {
+  return nestsWithin(message, VALUE_DEPTH) ? message : JSON.stringify(message);
+}
+
 /** The isolated world's half: ipc stand-in, bridge, then the preload itself. */
 export function isolatedScript(names: PreloadNames, preloadPath: string, preloadText: string, syncValues: Record<string, unknown>): string {
   const c = JSON.stringify;
@@ -89,8 +109,8 @@ const ipcRenderer = {
   off(channel, fn) { return ipcRenderer.removeListener(channel, fn); },
   removeAllListeners(channel) { if (channel === undefined) listeners.clear(); else listeners.delete(channel); return ipcRenderer; },
 };
-Object.defineProperty(globalThis, ${c(names.receiver)}, { value: (text) => {
-  const m = JSON.parse(text);
+Object.defineProperty(globalThis, ${c(names.receiver)}, { value: (sent) => {
+  const m = typeof sent === 'string' ? JSON.parse(sent) : sent;
   if (m.t === 'reply') {
     const p = pending.get(m.id);
     if (!p) return;
