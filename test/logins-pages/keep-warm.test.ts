@@ -62,7 +62,12 @@ before(async () => {
     return false;
   });
   platform = await launchTestPlatform(server);
-  warm = createKeepWarm({
+  warm = makeWarm();
+});
+
+/** A keep-warm module on the test's stand-ins; `every` replaces the sites' reload periods. */
+function makeWarm(every: Partial<Record<'healthsherpa' | 'healthsherpa-aca' | 'connecture', number>> = {}): KeepWarm {
+  return createKeepWarm({
     windows: platform.windows,
     keepCarrierSession: (p) => calls.push(`keep ${p}`),
     signInUrl: (key) => (DEFAULTS as Record<string, string>)[key] ?? '',
@@ -78,9 +83,9 @@ before(async () => {
       jobPage = null;
     },
     now: () => (clockFn ? clockFn() : clock),
-    limits: { settleMs: 100, answerAfterMs: 300, quietMs: 60_000, everyMs: { healthsherpa: 500, 'healthsherpa-aca': 500, connecture: 500 } },
+    limits: { settleMs: 100, answerAfterMs: 300, quietMs: 60_000, everyMs: { healthsherpa: 500, 'healthsherpa-aca': 500, connecture: 500, ...every } },
   });
-});
+}
 
 after(async () => {
   warm?.closeBackgroundSessions();
@@ -225,14 +230,17 @@ describe('closing and rechecking', () => {
     assert.equal(server.count('/agents/ann'), loads, 'its timer stopped');
   });
 
-  test('a recheck loads a live page now and does nothing without one', async () => {
+  test('a recheck loads a live page now and does nothing without one', async (t) => {
+    // its own reloads far apart, so none of them replaces the recheck's load
+    const slow = makeWarm({ connecture: 600_000 });
+    t.after(() => slow.closeBackgroundSessions());
     const before = server.count(LAUNCH.pathname);
-    warm.recheckBackgroundSite('connecture');
+    slow.recheckBackgroundSite('connecture');
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(server.count(LAUNCH.pathname), before);
-    await warm.backgroundSessions({ sites: ['connecture'] });
+    await slow.backgroundSessions({ sites: ['connecture'] });
     const after = server.count(LAUNCH.pathname);
-    warm.recheckBackgroundSite('connecture');
+    slow.recheckBackgroundSite('connecture');
     await waitFor(() => server.count(LAUNCH.pathname) > after, 3000);
   });
 
