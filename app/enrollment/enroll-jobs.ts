@@ -219,7 +219,7 @@ export function createEnrollJobs(deps: EnrollJobsDeps) {
         const v = await check();
         current();
         return v;
-      }, ms);
+      }, ms, { lastLookMs: LAST_LOOK_MS, stopOn: (err) => err instanceof RunFailure });
     };
 
     // 4. the first page

@@ -88,7 +88,7 @@ export function createHealthDetails(deps: DetailsDeps) {
         const opened = await waitFor(async () => {
           const answer = clientAnswer(await lookOnHs(job.page, clientStepCall(url, file, 'ZvnHsDetails', 'open')));
           return isRecord(answer) && answer.ok === true;
-        }, lim.editMs);
+        }, lim.editMs, { stopOn: (err) => err instanceof WrongPage });
         if (!opened) {
           keepForAgent(job);
           return fail('no_edit_button');

@@ -62,7 +62,7 @@ export function createSuppTab(deps: SuppTabDeps) {
         const pressed = await waitFor(async () => {
           const answer = await call('openTab', tab);
           return isRecord(answer) && answer.ok === true;
-        }, lim.tabMs);
+        }, lim.tabMs, { stopOn: (err) => err instanceof WrongPage });
         if (!pressed) {
           const text = await lookOnHs(job.page, `(${pageTextHead.toString()})()`);
           deps.writeDiagnostic('health-tab-plans', { tab, error: 'no_tab', text: typeof text === 'string' ? text : '' });
