@@ -95,6 +95,8 @@ export interface WaitOptions<T> {
   accept?: (value: T) => boolean;
   /** How long a look begun just before the limit may still take; by default one pause. */
   lastLookMs?: number;
+  /** The first look one pause after the start: after a press, only what changed since counts. */
+  pauseFirst?: boolean;
   /** Asked before each look: false ends the wait with no answer (what it watches went). */
   alive?: () => boolean;
   /** The errors of a look that end the wait, thrown on; any other is no answer. */
@@ -129,17 +131,24 @@ function lookLimit(left: number, least: number): number {
 }
 
 /**
- * Looks at once, then after each pause, the last time when `ms` are up, and
- * answers the first answer (see `isAnswer`, or the caller's `accept`), else
- * null. A look that throws is a page still on its way: no answer. A look that
- * hangs answers nothing once the wait's time is up, so the wait keeps its
- * limit. A job whose time is up stops here, in a look or a pause.
+ * Looks at once (or after a first pause), then after each pause, the last
+ * time when `ms` are up, and answers the first answer (see `isAnswer`, or the
+ * caller's `accept`), else null. A look that throws is a page still on its
+ * way: no answer. A look that hangs answers nothing once the wait's time is
+ * up, so the wait keeps its limit; a look that presses or fills bounds its own
+ * page scripts and passes `lastLookMs: Infinity`, so it is never left half
+ * done. A job whose time is up stops here, in a look or a pause.
  */
 export async function waitFor<T>(check: () => T | Promise<T>, ms: number, options: WaitOptions<T> = {}): Promise<T | null> {
   const clock = options.clock ?? jobClock;
   const step = options.stepMs ?? limits.waitForStepMs;
   const accept = options.accept ?? isAnswer;
   const end = clock.now() + ms;
+  if (options.pauseFirst) {
+    checkCancelled();
+    if (options.alive && !options.alive()) return null;
+    await clock.sleep(Math.min(step, ms > 0 ? ms : 0));
+  }
   for (;;) {
     checkCancelled();
     if (options.alive && !options.alive()) return null;

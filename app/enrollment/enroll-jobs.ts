@@ -212,6 +212,7 @@ export function createEnrollJobs(deps: EnrollJobsDeps) {
     const current = () => {
       if (state.enrollmentWindow !== win) throw new RunFailure('page_error');
     };
+    // a look presses, and bounds each of its steps itself: it is never cut short
     const wait = <T>(check: () => Promise<T | null>, ms: number) => {
       until = Date.now() + ms;
       return waitFor(async () => {
@@ -219,7 +220,7 @@ export function createEnrollJobs(deps: EnrollJobsDeps) {
         const v = await check();
         current();
         return v;
-      }, ms, { lastLookMs: LAST_LOOK_MS, stopOn: (err) => err instanceof RunFailure });
+      }, ms, { lastLookMs: Infinity, stopOn: (err) => err instanceof RunFailure });
     };
 
     // 4. the first page

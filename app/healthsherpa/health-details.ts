@@ -85,10 +85,11 @@ export function createHealthDetails(deps: DetailsDeps) {
     const result = await deps.hs.openHsJob(url, async (job) => {
       const file = steps('healthsherpa-details.js');
       try {
+        // the look presses, within its own limit: it is never cut short
         const opened = await waitFor(async () => {
           const answer = clientAnswer(await lookOnHs(job.page, clientStepCall(url, file, 'ZvnHsDetails', 'open')));
           return isRecord(answer) && answer.ok === true;
-        }, lim.editMs, { stopOn: (err) => err instanceof WrongPage });
+        }, lim.editMs, { lastLookMs: Infinity, stopOn: (err) => err instanceof WrongPage });
         if (!opened) {
           keepForAgent(job);
           return fail('no_edit_button');

@@ -103,6 +103,16 @@ describe('waitFor: the one wait', () => {
     assert.equal(await waitFor(slow, 0, { stepMs: 10, clock: real, lastLookMs: 2_000 }), 'late');
   });
 
+  test('pauseFirst: the first look one pause after the start, the limit still counted from the start', async () => {
+    const clock = fakeClock();
+    const at: number[] = [];
+    assert.equal(await waitFor(() => (at.push(clock.now() - 1_000_000), null), 1_000, { stepMs: 300, clock, pauseFirst: true }), null);
+    assert.deepEqual(at, [300, 600, 900, 1_000]);
+    let looks = 0;
+    assert.equal(await waitFor(() => (looks++, 'x'), 1_000, { stepMs: 300, clock: fakeClock(), pauseFirst: true, alive: () => false }), null);
+    assert.equal(looks, 0, 'no pause and no look for a page already gone');
+  });
+
   test('a look that throws a stop error ends the wait with it; alive() false ends it with no answer', async () => {
     class WrongPage extends Error {}
     let looks = 0;
