@@ -6,7 +6,6 @@ import { fail, type JobResult } from '../job-types';
 import { hsSteps as defaultHsSteps, load, normalUserAgent, sleep, viewAlive, waitFor, withinMs } from '../helpers';
 import { limits } from '../limits';
 import { stepCallOnly } from '../step-call';
-import { checkCancelled } from '../job-context';
 import { SITE_LOGINS, type LoginSite } from '../logins/login-site';
 import { allowHttpsPopups } from '../logins/https-popups';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
@@ -129,29 +128,26 @@ export function createConnectureFill(deps: ConnectureFillDeps): ConnectureFill {
       await load(win, launch);
     }
 
-    const deadline = Date.now() + lim.formWaitMs;
-    while (Date.now() < deadline && !contents.isDestroyed()) {
-      await sleep(lim.lookMs);
-      if (contents.isDestroyed()) break;
-      try {
+    // a look that threw (the page navigated while a step ran) is looked at again; one that
+    // fills bounds its own page scripts and is never cut short
+    const filled = await waitFor(
+      async (): Promise<JobResult | null> => {
         const url = contents.getURL();
-        if (!connectureHostAllowed(url)) continue;
+        if (!connectureHostAllowed(url)) return null;
         const origin = originOf(url);
         const score = await step(contents, file, origin, 'formScore');
-        if (typeof score !== 'number' || score < 4) continue;
+        if (typeof score !== 'number' || score < 4) return null;
         await sleep(lim.settleMs);
         const answer = await step(contents, file, origin, 'run', fields);
-        if (!isRecord(answer) || !Array.isArray(answer.filled) || !Array.isArray(answer.missing)) continue;
+        if (!isRecord(answer) || !Array.isArray(answer.filled) || !Array.isArray(answer.missing)) return null;
         deps.writeDiagnostic('connecture-fill', { filled: answer.filled, missing: answer.missing, url: answer.url, controls: answer.controls });
         if (win && !win.isDestroyed()) win.focus();
         return { ok: true, data: { filled: answer.filled, missing: answer.missing } };
-      } catch (err) {
-        checkCancelled();
-        // the page navigated while the step ran, or the step failed: look again
-        void err;
-      }
-    }
-    return fail(contents.isDestroyed() ? 'window_closed' : 'form_not_found');
+      },
+      lim.formWaitMs,
+      { stepMs: lim.lookMs, pauseFirst: true, alive: () => !contents.isDestroyed(), lastLookMs: Infinity },
+    );
+    return filled ?? fail(contents.isDestroyed() ? 'window_closed' : 'form_not_found');
   }
 
   return { connectureFill, connectureWindow: liveWindow };
