@@ -3,7 +3,7 @@
 // walked over its ordinary question screens up to the agent's own.
 import type { PageContents, PlatformWindow, WindowFactory, WindowOpenDecision } from '../platform/types';
 import { done, fail, type JobResult } from '../job-types';
-import { hsSteps, load, normalUserAgent } from '../helpers';
+import { hsSteps, isRecord, load, normalUserAgent } from '../helpers';
 import { stepCall } from '../step-call';
 import { type JobPage, pageContents, type WindowLike } from '../window-like';
 import { ACA_PARTITION, acaHostAddress } from './aca-settings';
@@ -49,10 +49,6 @@ export function acaTarget(raw: unknown): URL | null {
 export function acaApplicationOf(target: URL | null): { host: string; prefix: string } | null {
   const m = target ? /^\/apply\/[^/]+\//.exec(target.pathname) : null;
   return target && m ? { host: target.host, prefix: m[0] } : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const DENY: WindowOpenDecision = { action: 'deny' };

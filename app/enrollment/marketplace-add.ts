@@ -6,7 +6,7 @@ import type { PageContents, PlatformWindow } from '../platform/types';
 import { done, fail, type JobResult } from '../job-types';
 import { currentSignal, JobCancelled } from '../job-context';
 import { jsonArg } from '../step-call';
-import { type Clock, jobClock, waitFor } from '../helpers';
+import { type Clock, isRecord, jobClock, messageOf, waitFor } from '../helpers';
 import { passwordShowingScript } from '../logins/login-fill';
 import type { WindowLike } from '../window-like';
 import { ALLOWED_HOSTS, ROW_RULE_SCRIPT, SEARCH_PATH } from './marketplace-search';
@@ -199,14 +199,6 @@ export interface AddRequest {
   lastName: string;
   index: number;
   expect: string[];
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function messageOf(err: unknown): string {
-  return err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err);
 }
 
 /** The Add's last name, row and expected texts, or null when one is missing. */

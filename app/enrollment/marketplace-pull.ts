@@ -7,7 +7,7 @@ import type { PageContents, PlatformWindow } from '../platform/types';
 import { done, fail, type JobResult } from '../job-types';
 import { currentSignal, JobCancelled } from '../job-context';
 import { jsonArg } from '../step-call';
-import { type Clock, jobClock, waitFor } from '../helpers';
+import { type Clock, isRecord, jobClock, messageOf, waitFor } from '../helpers';
 import type { WindowLike } from '../window-like';
 import { ACA_PARTITION } from './aca-settings';
 import type { MarketplaceReach } from './marketplace-reach';
@@ -228,14 +228,6 @@ export interface MarketplacePullDeps {
   holdForJob?(page: PageContents): () => void;
   limits?: Partial<PullLimits>;
   clock?: Clock;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function messageOf(err: unknown): string {
-  return err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err);
 }
 
 function asResults(v: unknown): MarketplaceResults | null {

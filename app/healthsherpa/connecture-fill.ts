@@ -3,7 +3,7 @@
 // front of the agent, who reviews it and presses every button.
 import type { PageContents, PlatformView, PlatformWindow, WindowFactory } from '../platform/types';
 import { fail, type JobResult } from '../job-types';
-import { hsSteps as defaultHsSteps, load, normalUserAgent, sleep, viewAlive, waitFor, withinMs } from '../helpers';
+import { hsSteps as defaultHsSteps, isRecord, load, normalUserAgent, sleep, viewAlive, waitFor, withinMs } from '../helpers';
 import { limits } from '../limits';
 import { stepCallOnly } from '../step-call';
 import { SITE_LOGINS, type LoginSite } from '../logins/login-site';
@@ -31,8 +31,6 @@ export const CONNECTURE_LIMITS: Readonly<ConnectureLimits> = Object.freeze({
   lookMs: 1_500,
   settleMs: 1_200,
 });
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The details the job takes, each one line of at most 120 characters; null when none is left. */
 export function cleanConnectureFields(input: unknown): ConnectureFields | null {

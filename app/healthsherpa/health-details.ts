@@ -3,10 +3,10 @@
 // form, which is then left open for the agent to check and save.
 import { done, fail, type JobResult } from '../job-types';
 import { JobCancelled } from '../job-context';
-import { hsSteps, lookOnHs, onHs, sleep, waitFor } from '../helpers';
+import { hsSteps, isRecord, lookOnHs, onHs, sleep, waitFor } from '../helpers';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { healthListsTarget } from './addresses';
-import { clientAnswer, clientStepCall, isRecord, keepForAgent, WrongPage } from './client-page';
+import { clientAnswer, clientStepCall, keepForAgent, WrongPage } from './client-page';
 import type { HsWindow } from './hs-window';
 
 export interface DetailValues {

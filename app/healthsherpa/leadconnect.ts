@@ -3,7 +3,7 @@
 // watcher page, reloaded at each check; nothing of it is ever shown.
 import type { PageContents, PlatformWindow, WindowFactory } from '../platform/types';
 import { fail, type JobResult } from '../job-types';
-import { hsSteps as defaultHsSteps, normalUserAgent, waitFor, withinMs } from '../helpers';
+import { hsSteps as defaultHsSteps, isRecord, normalUserAgent, waitFor, withinMs } from '../helpers';
 import { limits } from '../limits';
 import { stepCallOnly } from '../step-call';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
@@ -58,7 +58,6 @@ export interface LeadConnect {
   leadWatcher(): PlatformWindow | null;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const onOff = (v: unknown): boolean | null => (v === true || v === false ? v : null);
 const words = (v: unknown): string => (typeof v === 'string' ? v : '');
 

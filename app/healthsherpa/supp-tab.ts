@@ -3,10 +3,10 @@
 // answer set from the request) or its priced Medigap cards read.
 import { done, fail, type JobResult } from '../job-types';
 import { JobCancelled } from '../job-context';
-import { hsSteps, lookOnHs, sleep, waitFor } from '../helpers';
+import { hsSteps, isRecord, lookOnHs, sleep, waitFor } from '../helpers';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { pageContents } from '../window-like';
-import { clientAnswer, clientStepCall, isRecord, keepForAgent, WrongPage } from './client-page';
+import { clientAnswer, clientStepCall, keepForAgent, WrongPage } from './client-page';
 import { cleanPlanTab, cleanTabAnswers } from './hs-jobs';
 import type { HsJob } from './hs-window';
 import type { PlanList } from './plan-list';

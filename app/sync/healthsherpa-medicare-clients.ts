@@ -7,7 +7,7 @@ import { fail, type JobResult } from '../job-types';
 import type { PageContents } from '../platform/types';
 import { type JobPage, isWindowLike, pageContents } from '../window-like';
 import type { HsWindow } from '../healthsherpa/hs-window';
-import { waitFor } from '../helpers';
+import { messageOf, waitFor } from '../helpers';
 import {
   buildCsv as writeCsv, clean, createMissStreak, linesOf, pageCallBare, readerTools, runScript,
   type ReaderOptions, type ReaderProgress, type ReaderRunResult,
@@ -519,10 +519,6 @@ export interface HealthSherpaMedicareJobDeps {
 }
 
 const PREFIX = '[zvn-desktop] healthsherpa medicare sync failed:';
-
-function messageOf(err: unknown): string {
-  return err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err);
-}
 
 /** Runs inside the carrier-sync job the dispatcher already queued; it queues nothing itself. */
 export function createHealthSherpaMedicareJob(deps: HealthSherpaMedicareJobDeps) {
