@@ -3,6 +3,40 @@ import type { JobHandler, JobResult } from './job-types';
 import { DISPATCH, type HandlerName } from './dispatch-table';
 import type { JobQueue } from './queue';
 import { messageOf } from './helpers';
+import { MAX_PHOTO_CHARS, MAX_PHOTOS } from './healthsherpa/hs-jobs';
+
+/** The most a request's payload may weigh, as JSON text in UTF-8: over it the request is refused before it runs or waits. */
+export const MAX_PAYLOAD_BYTES = 2 * 1024 * 1024;
+/** Medicine pictures come whole: up to eight of their longest, beside the usual allowance. */
+const PAYLOAD_LIMITS: ReadonlyMap<string, number> = new Map([['health-photos', MAX_PHOTOS * MAX_PHOTO_CHARS + MAX_PAYLOAD_BYTES]]);
+
+/**
+ * Whether the value's JSON text would be longer than `limit` bytes, counted as
+ * it goes and given up past the limit, so a huge payload costs no more than
+ * the limit to refuse. A value that holds itself counts as over.
+ */
+export function payloadOver(value: unknown, limit: number): boolean {
+  let size = 0;
+  const open = new Set<object>();
+  const over = (v: unknown): boolean => {
+    if (typeof v === 'string') size += Buffer.byteLength(v) + 2;
+    else if (v === null || typeof v !== 'object') size += String(v).length;
+    else if (ArrayBuffer.isView(v) || v instanceof ArrayBuffer) size += v.byteLength;
+    else {
+      if (open.has(v)) return true;
+      open.add(v);
+      const parts: unknown[] = v instanceof Map ? [...v.keys(), ...v.values()] : v instanceof Set ? [...v] : Array.isArray(v) ? v : Object.entries(v).flat();
+      size += 2;
+      for (const part of parts) {
+        size += 1;
+        if (size > limit || over(part)) return true;
+      }
+      open.delete(v);
+    }
+    return size > limit;
+  };
+  return over(value);
+}
 
 export interface DispatcherDeps {
   zvnOrigin: string;
@@ -18,6 +52,7 @@ export interface DispatcherDeps {
 }
 
 const UNKNOWN: JobResult = { ok: false, error: 'unknown_action' };
+const BAD_REQUEST: JobResult = { ok: false, error: 'bad_request' };
 
 function originOf(url: string | null): string | null {
   if (!url) return null;
@@ -40,6 +75,7 @@ export function createDispatcher(deps: DispatcherDeps) {
     const row = DISPATCH.get(request.action);
     if (!row) return UNKNOWN;
     const payload = request.payload;
+    if (payloadOver(payload, PAYLOAD_LIMITS.get(request.action) ?? MAX_PAYLOAD_BYTES)) return BAD_REQUEST;
     switch (row.kind) {
       case 'handler': {
         const fn = deps.handler(row.handler);

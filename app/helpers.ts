@@ -106,14 +106,10 @@ export interface WaitOptions<T> {
 const NO_ANSWER = Symbol('no answer');
 
 async function lookOnce<T>(check: () => T | Promise<T>, ms: number, stopOn?: (err: unknown) => boolean): Promise<T | typeof NO_ANSWER> {
-  const signal = currentSignal();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let onAbort: (() => void) | undefined;
   try {
-    const bound = new Promise<typeof NO_ANSWER>((resolve, reject) => {
+    const bound = new Promise<typeof NO_ANSWER>((resolve) => {
       timer = setTimeout(() => resolve(NO_ANSWER), ms);
-      onAbort = () => reject(new JobCancelled());
-      signal?.addEventListener('abort', onAbort, { once: true });
     });
     return await Promise.race([Promise.resolve().then(check), bound]);
   } catch (err) {
@@ -121,7 +117,6 @@ async function lookOnce<T>(check: () => T | Promise<T>, ms: number, stopOn?: (er
     return NO_ANSWER;
   } finally {
     clearTimeout(timer);
-    if (onAbort) signal?.removeEventListener('abort', onAbort);
   }
 }
 
@@ -137,7 +132,9 @@ function lookLimit(left: number, least: number): number {
  * way: no answer. A look that hangs answers nothing once the wait's time is
  * up, so the wait keeps its limit; a look that presses or fills bounds its own
  * page scripts and passes `lastLookMs: Infinity`, so it is never left half
- * done. A job whose time is up stops here, in a look or a pause.
+ * done. A job whose time is up stops before its next look or in a pause; a
+ * look under way is let end (its own page steps stop it), so that nothing it
+ * does comes after the caller's clean-up.
  */
 export async function waitFor<T>(check: () => T | Promise<T>, ms: number, options: WaitOptions<T> = {}): Promise<T | null> {
   const clock = options.clock ?? jobClock;

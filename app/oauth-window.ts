@@ -1,6 +1,15 @@
 import type { Hub } from './hub';
 import { isOAuthSignIn } from './addresses';
 import { normalUserAgent } from './helpers';
+import { guardPage, isHttpsAddress } from './page-rules';
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
 
 /** The provider's sign-in runs beside the web application's own sign-in cookies, in a window of the app. */
 export function openOAuthSignIn(hub: Hub, url: string): void {
@@ -11,7 +20,10 @@ export function openOAuthSignIn(hub: Hub, url: string): void {
   state.oauthWindow = win;
   const contents = win.contents;
   contents.setUserAgent(normalUserAgent(contents.partition));
-  contents.setWindowOpenHandler((details) => (isOAuthSignIn(details.url) ? { action: 'allow' } : { action: 'deny' }));
+  // the provider's own pop-ups, and theirs, open as plain windows on its sign-in pages only; none leaves
+  // https but for the web application's own address, where the sign-in ends
+  const goes = (url: string) => isHttpsAddress(url) || originOf(url) === config.zvnOrigin;
+  guardPage(contents, { page: {}, opens: isOAuthSignIn, goes });
 
   let finished = false;
   const look = (address: string) => {

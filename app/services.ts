@@ -123,7 +123,8 @@ export function createServices(hub: Hub): Services {
     writeDiagnostic,
   });
   Object.assign(handlers, enrollment.handlers);
-  Object.assign(handlers, createFormJobs({ enrollmentFormWindow: () => enrollment.enrollmentFormWindow(), enrollmentWindow: () => hub.enrollment.enrollmentWindow }).handlers);
+  Object.assign(handlers, createFormJobs({ enrollmentFormWindow: () => enrollment.enrollmentFormWindow(), enrollmentWindow: () => hub.enrollment.enrollmentWindow,
+    holdForJob: (page) => watcher.holdForJob(page) }).handlers);
   const pageActivity = createHubPageActivity({ sidecar: sidecar.state, windows: platform.windows, enrollmentPages: () => enrollment.aliveEnrollmentPages(), writeDiagnostic,
     keepWarmPages: () => [...(keepWarm?.backgroundPages().values() ?? [])].map((w) => w.contents) });
   entries.startPageActivity = () => pageActivity.start();
@@ -158,6 +159,7 @@ export function createServices(hub: Hub): Services {
     connectureView: () => sidecar.views.sitePage('connecture'),
     watchCarrierLogin: (contents, site) => watcher.watchCarrierLogin(contents, site),
     watcherPreload: CARRIER_LOGIN_PRELOAD,
+    holdForJob: (page) => watcher.holdForJob(page),
     writeDiagnostic,
   });
   handlers.connectureFill = (payload) => connecture.connectureFill(payload);

@@ -1,10 +1,11 @@
 // "aca-enroll": a client's ACA application opened in the ACA tab's page (a
 // window of its own without the main window), brought up, and, when asked,
 // walked over its ordinary question screens up to the agent's own.
-import type { PageContents, PlatformWindow, WindowFactory, WindowOpenDecision } from '../platform/types';
+import type { PageContents, PlatformWindow, WindowFactory } from '../platform/types';
 import { done, fail, type JobResult } from '../job-types';
 import { hsSteps, isRecord, load, normalUserAgent } from '../helpers';
 import { stepCall } from '../step-call';
+import { guardPage } from '../page-rules';
 import { type JobPage, pageContents, type WindowLike } from '../window-like';
 import { ACA_PARTITION, acaHostAddress } from './aca-settings';
 import { onPageWithin, pageAlive as alive, settledWithin } from './page-run';
@@ -51,17 +52,6 @@ export function acaApplicationOf(target: URL | null): { host: string; prefix: st
   return target && m ? { host: target.host, prefix: m[0] } : null;
 }
 
-const DENY: WindowOpenDecision = { action: 'deny' };
-
-/** Pop-ups of the application's window, and theirs: https only, on the ACA sign-in. */
-function httpsPopups(win: PlatformWindow): void {
-  const contents = win.contents;
-  contents.setWindowOpenHandler((details) =>
-    /^https:/i.test(details.url) ? { action: 'allow', options: { page: { partition: ACA_PARTITION } } } : DENY,
-  );
-  contents.on('did-create-window', (child) => httpsPopups(child));
-}
-
 /** The screen an application address names: the segment after "/apply/<id>/". */
 function screenOf(url: string): string {
   try {
@@ -91,7 +81,8 @@ export function createAcaEnroll(deps: AcaEnrollDeps) {
       page: { partition: ACA_PARTITION, backgroundThrottling: false },
     });
     win.contents.setUserAgent(normalUserAgent(win.contents.partition));
-    httpsPopups(win);
+    // its pop-ups, and theirs: https only, on the ACA sign-in
+    guardPage(win.contents, { page: { partition: ACA_PARTITION } });
     return win;
   }
 

@@ -51,6 +51,8 @@ export interface FormJobsDeps {
   /** The HealthSherpa enrollment page or window of the current run. */
   enrollmentWindow(): EnrollmentHandle | null;
   hsSteps?(name: string): string;
+  /** Holds the form page from the sign-in watcher while a call types or presses there; the answer lets it go. */
+  holdForJob?(page: PageContents): () => void;
   limits?: Partial<FormJobLimits>;
 }
 
@@ -112,10 +114,18 @@ export function createFormJobs(deps: FormJobsDeps) {
   const readSteps = deps.hsSteps ?? defaultHsSteps;
   const turns = new WeakMap<PageContents, Promise<unknown>>();
 
-  /** Acting calls on one page run one after another; a fault of one never holds up the next. */
+  /** Acting calls on one page run one after another, each holding the page; a fault of one never holds up the next. */
   function inTurn<T>(contents: PageContents, act: () => Promise<T>): Promise<T> {
     const before = turns.get(contents) ?? Promise.resolve();
-    const mine = before.then(act, act);
+    const held = async (): Promise<T> => {
+      const release = deps.holdForJob?.(contents) ?? (() => undefined);
+      try {
+        return await act();
+      } finally {
+        release();
+      }
+    };
+    const mine = before.then(held, held);
     turns.set(contents, mine.catch(() => undefined));
     return mine;
   }

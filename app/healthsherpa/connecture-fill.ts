@@ -7,7 +7,7 @@ import { hsSteps as defaultHsSteps, isRecord, load, normalUserAgent, sleep, view
 import { limits } from '../limits';
 import { stepCallOnly } from '../step-call';
 import { SITE_LOGINS, type LoginSite } from '../logins/login-site';
-import { allowHttpsPopups } from '../logins/https-popups';
+import { guardPage } from '../page-rules';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { CONNECTURE_LAUNCH, connectureHostAllowed } from './addresses';
 
@@ -51,6 +51,8 @@ export interface ConnectureFillDeps {
   connectureView(): PlatformView | null;
   watchCarrierLogin(contents: PageContents, site: LoginSite): void;
   watcherPreload: string;
+  /** Holds the page from the sign-in watcher while the job types into it; the answer lets it go. */
+  holdForJob?(page: PageContents): () => void;
   writeDiagnostic: DiagnosticWriter;
   hsSteps?(name: string): string;
   limits?: Partial<ConnectureLimits>;
@@ -81,19 +83,14 @@ export function createConnectureFill(deps: ConnectureFillDeps): ConnectureFill {
     // closed as the agent would close it: a form with unsaved changes asks first
     const old = liveWindow();
     if (old) old.close();
-    const win = deps.windows.createWindow({
-      width: 1200,
-      height: 850,
-      title: 'ConnectureDRX',
-      show: true,
-      page: { partition: CONNECTURE_PARTITION, preload: deps.watcherPreload, backgroundThrottling: false },
-    });
+    const page = { partition: CONNECTURE_PARTITION, preload: deps.watcherPreload, backgroundThrottling: false };
+    const win = deps.windows.createWindow({ width: 1200, height: 850, title: 'ConnectureDRX', show: true, page });
     connectureWindow = win;
     const contents = win.contents;
     contents.setUserAgent(normalUserAgent(contents.partition));
     deps.watchCarrierLogin(contents, SITE_LOGINS.connecture);
-    // a single sign-on hand-off stays in the app, on the same sign-in
-    allowHttpsPopups(contents, { options: () => ({ page: { partition: CONNECTURE_PARTITION } }) });
+    // a single sign-on hand-off stays in the app, on the same sign-in and with the watcher's script
+    guardPage(contents, { page });
     return win;
   }
 
@@ -126,26 +123,38 @@ export function createConnectureFill(deps: ConnectureFillDeps): ConnectureFill {
       await load(win, launch);
     }
 
-    // a look that threw (the page navigated while a step ran) is looked at again; one that
-    // fills bounds its own page scripts and is never cut short
-    const filled = await waitFor(
-      async (): Promise<JobResult | null> => {
-        const url = contents.getURL();
-        if (!connectureHostAllowed(url)) return null;
-        const origin = originOf(url);
-        const score = await step(contents, file, origin, 'formScore');
-        if (typeof score !== 'number' || score < 4) return null;
-        await sleep(lim.settleMs);
-        const answer = await step(contents, file, origin, 'run', fields);
-        if (!isRecord(answer) || !Array.isArray(answer.filled) || !Array.isArray(answer.missing)) return null;
-        deps.writeDiagnostic('connecture-fill', { filled: answer.filled, missing: answer.missing, url: answer.url, controls: answer.controls });
-        if (win && !win.isDestroyed()) win.focus();
-        return { ok: true, data: { filled: answer.filled, missing: answer.missing } };
-      },
-      lim.formWaitMs,
-      { stepMs: lim.lookMs, pauseFirst: true, alive: () => !contents.isDestroyed(), lastLookMs: Infinity },
-    );
-    return filled ?? fail(contents.isDestroyed() ? 'window_closed' : 'form_not_found');
+    // Until the form is up the page is the agent's, who may sign in there with the saved login; from then on
+    // it is the job's: nothing the watcher fills or reports may mix with the client's details.
+    let release: (() => void) | null = null;
+    const hold = () => {
+      release ??= deps.holdForJob?.(contents) ?? (() => undefined);
+    };
+    try {
+      // a look that threw (the page navigated while a step ran) is looked at again; one that
+      // fills bounds its own page scripts and is never cut short
+      const filled = await waitFor(
+        async (): Promise<JobResult | null> => {
+          const url = contents.getURL();
+          if (!connectureHostAllowed(url)) return null;
+          const origin = originOf(url);
+          const score = await step(contents, file, origin, 'formScore');
+          if (typeof score !== 'number' || score < 4) return null;
+          hold();
+          await sleep(lim.settleMs);
+          const answer = await step(contents, file, origin, 'run', fields);
+          if (!isRecord(answer) || !Array.isArray(answer.filled) || !Array.isArray(answer.missing)) return null;
+          deps.writeDiagnostic('connecture-fill', { filled: answer.filled, missing: answer.missing, url: answer.url, controls: answer.controls });
+          if (win && !win.isDestroyed()) win.focus();
+          return { ok: true, data: { filled: answer.filled, missing: answer.missing } };
+        },
+        lim.formWaitMs,
+        { stepMs: lim.lookMs, pauseFirst: true, alive: () => !contents.isDestroyed(), lastLookMs: Infinity },
+      );
+      if (filled) return filled;
+    } finally {
+      (release as (() => void) | null)?.();
+    }
+    return fail(contents.isDestroyed() ? 'window_closed' : 'form_not_found');
   }
 
   return { connectureFill, connectureWindow: liveWindow };

@@ -8,7 +8,7 @@ import { limits } from '../limits';
 import { stepCallOnly } from '../step-call';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { HEALTHMARKETS_DOMAIN } from './addresses';
-import { allowHttpsPopups } from '../logins/https-popups';
+import { guardPage } from '../page-rules';
 
 /** LeadConnect's home page. */
 export const LEADCONNECT_URL = `https://leadconnect.${HEALTHMARKETS_DOMAIN}/#/`;
@@ -101,9 +101,10 @@ export function createLeadConnect(deps: LeadConnectDeps): LeadConnect {
     });
     win.contents.setUserAgent(normalUserAgent(win.contents.partition));
     // what it opens shows only while it is shown for the agent
-    allowHttpsPopups(win.contents, {
-      options: () => ({ show: !win.isDestroyed() && win.isVisible(), page: { partition: LEADCONNECT_PARTITION } }),
-      });
+    guardPage(win.contents, {
+      page: { partition: LEADCONNECT_PARTITION },
+      options: () => ({ show: !win.isDestroyed() && win.isVisible() }),
+    });
     return win;
   }
 

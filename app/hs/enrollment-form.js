@@ -2,8 +2,8 @@
 // carrier's own enrollment site or an ACA application screen. Self-contained;
 // each run defines the global afresh. It reports whether a field is filled,
 // never what it holds, and marks as locked what the app never fills
-// (signatures, attestations, passwords, social-security, bank and card
-// numbers). `scan` is the common start of every operation on the form; the
+// (signatures, attestations, consents, passwords, social-security, tax, bank
+// and card numbers). `scan` is the common start of every operation on the form; the
 // acting ones (`options`, `fill`, `advance`) never press anything but the
 // answers they set and the step's own Continue, and touch nothing on the
 // step the agent finishes.
@@ -14,8 +14,11 @@ var ZvnEnrollForm = (function () {
   var ACA_SCREEN = /^\/apply\/[^/]+\/([^/]+)/;
   var ACA_QUESTION = /^(?:primary_person|address|contact|whos_applying|medicare_eligibility|residence|tax_household|additional_relationships_summary|applicant_\d+|income_\d+|additional_questions_\d+|employer_sponsored_coverage|review_application)$/;
   var WIDGET_TYPES = ['hidden', 'button', 'submit', 'reset', 'image', 'file', 'password', 'search'];
-  // "ssn" and "cvv" only as words of their own: letters around them make another word.
-  var LOCKED = /signature|e-?sign|electronic signature|attest|password|social security|(?:^|[^a-z])ssn(?:[^a-z]|$)|routing|account number|bank|credit card|debit card|card number|(?:^|[^a-z])cvv(?:[^a-z]|$)/i;
+  // What is never typed nor read, by words and by the look of a value (bank, card, tax and social-security
+  // values, passwords, PINs): the app's one rule, written in here when the app is built. Without it every
+  // box is locked.
+  var WITHHOLD = /* zvn:withholding */ null;
+  var SIGNING = /signature|e-?sign|electronic signature|attest/i;
   var CHOICE_LOCKED = /signature|e-?sign|electronic signature|attest|consent to/i;
   var FINISHING = ['submit', 'submit application', 'submit enrollment', 'finish', 'complete', 'complete enrollment',
     'complete application', 'enroll', 'enroll now', 'agree', 'agree and submit', 'i agree', 'accept', 'sign', 'esign', 'e-sign'];
@@ -37,6 +40,18 @@ var ZvnEnrollForm = (function () {
 
   // Keys of the yes/no switches `fill` set; it lives as long as the document.
   if (window.__zvnEnrollAnswered === undefined || window.__zvnEnrollAnswered === null) window.__zvnEnrollAnswered = {};
+
+  function lockedWords(text) {
+    return !WITHHOLD || SIGNING.test(text) || WITHHOLD.words(text);
+  }
+
+  function agrees(text) {
+    return !WITHHOLD || WITHHOLD.agrees(text);
+  }
+
+  function valueLooks(prompt, value) {
+    return !WITHHOLD || WITHHOLD.looks(prompt, value);
+  }
 
   function fold(text) {
     return String(text == null ? '' : text).replace(/\s+/g, ' ').trim();
@@ -305,17 +320,18 @@ var ZvnEnrollForm = (function () {
 
       var raw = rawPrompt(box);
       var prompt = noStar(raw);
-      var lockedByWords = LOCKED.test(prompt) || LOCKED.test(box.id) || LOCKED.test(attr(box, 'name'));
+      var lockedByWords = lockedWords(prompt) || lockedWords(box.id) || lockedWords(attr(box, 'name'));
       var field;
 
       if (type === 'checkbox') {
         var words_ = choiceText(box);
         if (isToggle(words_)) {
-          field = { key: key, kind: 'toggle', prompt: earlierText(box), required: required(box, raw),
-            locked: lockedByWords || LOCKED.test(words_), filled: box.checked === true || answered(key), options: ['Yes', 'No'] };
+          var earlier = earlierText(box);
+          field = { key: key, kind: 'toggle', prompt: earlier, required: required(box, raw),
+            locked: lockedByWords || lockedWords(words_) || agrees(earlier), filled: box.checked === true || answered(key), options: ['Yes', 'No'] };
         } else {
           field = { key: key, kind: 'checkbox', prompt: words_.slice(0, 400), required: required(box, raw),
-            locked: lockedByWords || LOCKED.test(words_), filled: box.checked === true };
+            locked: lockedByWords || lockedWords(words_) || agrees(words_), filled: box.checked === true };
         }
         if (!has(controls, key)) controls[key] = { box: box, custom: false };
       } else if (box.tagName === 'SELECT') {
@@ -331,7 +347,7 @@ var ZvnEnrollForm = (function () {
         var custom = isCustomSelect(box);
         if (box.disabled || (box.readOnly && !custom)) continue;
         var base = { key: key, kind: custom ? 'select' : (isInput && BOX_KINDS[type]) || 'text', prompt: prompt,
-          required: required(box, raw), locked: lockedByWords, filled: box.value !== '' };
+          required: required(box, raw), locked: lockedByWords || valueLooks(prompt, box.value), filled: box.value !== '' };
         if (custom) base.options = [];
         field = base;
         if (!has(controls, key)) controls[key] = { box: box, custom: custom };

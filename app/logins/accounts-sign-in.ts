@@ -5,7 +5,7 @@ import { load, normalUserAgent } from '../helpers';
 import type { JobPage, WindowLike } from '../window-like';
 import { SITE_LOGINS, type LoginSite } from './login-site';
 import type { LoginStore } from './saved-logins';
-import { allowHttpsPopups } from './https-popups';
+import { guardPage, isHttpsAddress } from '../page-rules';
 
 export type SignInWindowKey = 'aca' | 'connecture';
 
@@ -103,12 +103,14 @@ export function createAccountsSignIn(deps: AccountsSignInDeps): AccountsSignIn {
     await refresh();
     deps.keepCarrierSession(o.partition);
     if (bringUp()) return;
-    const win = deps.windows.createWindow({ width: 1100, height: 850, title: o.title, show: true, page: { partition: o.partition, preload: deps.watcherPreload } });
+    const page = { partition: o.partition, preload: deps.watcherPreload };
+    const win = deps.windows.createWindow({ width: 1100, height: 850, title: o.title, show: true, page });
     signInWindows.set(o.key, win);
     const contents = win.contents;
     contents.setUserAgent(normalUserAgent(contents.partition));
     deps.watchCarrierLogin(contents, o.login);
-    allowHttpsPopups(contents, { options: () => ({ show: true, page: { partition: o.partition } }) });
+    // its pop-ups run with its settings, the watcher's script included: a sign-in there is offered for saving too
+    guardPage(contents, { page, options: () => ({ show: true }), goes: isHttpsAddress });
     win.once('closed', () => {
       if (signInWindows.get(o.key) === win) signInWindows.delete(o.key);
       // a sign-in made there is picked up at once

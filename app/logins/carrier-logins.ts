@@ -1,7 +1,6 @@
 // The Carrier logins window: the app's own page, and the ten channels through
 // which that page, and only that page, reaches the main process.
 import { writeFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import type { IpcSender, MainIpc, Partition, PlatformWindow, WindowFactory } from '../platform/types';
 import { CARRIER_CHANNELS } from '../pages/carrier-logins-bridge';
 import { withinMs } from '../helpers';
@@ -17,8 +16,8 @@ export interface CarrierLoginsDeps {
   fromPartition(name: string): Partition;
   /** The page script that exposes `zvnCarriers`. */
   preload: string;
-  /** The page's own file. */
-  pageFile: string;
+  /** The page's address under the app's own origin (never a file's, whose "'self'" admits every local file). */
+  pageUrl: string;
   allCarriers(): Carrier[];
   carrierList(): Promise<CarrierRow[]>;
   carrierPartition(carrier: Pick<Carrier, 'id' | 'partition'>): string;
@@ -57,7 +56,7 @@ export function rowsScript(): string {
 
 export function createCarrierLogins(deps: CarrierLoginsDeps): CarrierLogins {
   let win: PlatformWindow | null = null;
-  const pageUrl = pathToFileURL(deps.pageFile).href;
+  const pageUrl = deps.pageUrl;
 
   const live = (): PlatformWindow | null => {
     try {

@@ -1,5 +1,6 @@
 // The carrier windows and the Carrier logins window, made once with what
 // they need of the hub, with the handler and entry they fill in.
+import { basename, dirname } from 'node:path';
 import type { PageContents, Platform } from '../platform/types';
 import type { JobResult } from '../job-types';
 import { CARRIER_PAGE_FILE, CARRIER_PAGE_PRELOAD } from '../pages/carrier-logins-preload';
@@ -9,7 +10,7 @@ import type { LoginsHub } from './logins-hub';
 import type { LoginSite } from './login-site';
 
 export interface CarrierPagesDeps {
-  platform: Pick<Platform, 'ipc' | 'windows' | 'partitions' | 'app'>;
+  platform: Pick<Platform, 'ipc' | 'windows' | 'partitions' | 'app' | 'appPages'>;
   logins: LoginsHub;
   loginStore(): { available(): boolean; save(id: string, login: unknown): boolean; forget(id: string): void };
   watchCarrierLogin(contents: PageContents, site: LoginSite): void;
@@ -42,7 +43,7 @@ export function createCarrierPages(deps: CarrierPagesDeps): CarrierPages {
     windows: platform.windows,
     fromPartition: (name) => platform.partitions.fromPartition(name),
     preload: CARRIER_PAGE_PRELOAD,
-    pageFile: CARRIER_PAGE_FILE,
+    pageUrl: platform.appPages.url(dirname(CARRIER_PAGE_FILE), basename(CARRIER_PAGE_FILE)),
     allCarriers: () => logins.allCarriers(),
     carrierList: () => logins.carrierList(),
     carrierPartition: (c) => logins.carrierPartition(c),

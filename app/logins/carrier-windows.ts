@@ -5,7 +5,7 @@ import type { PageContents, PageSpec, PlatformWindow, WindowFactory } from '../p
 import { normalUserAgent } from '../helpers';
 import type { Carrier } from './carriers';
 import type { LoginSite } from './login-site';
-import { allowHttpsPopups, type WindowOpenRule } from './https-popups';
+import { guardPage, isHttpsAddress, REFUSE_ALL, type WindowOpenRule } from '../page-rules';
 
 export type OpenCarrierAnswer = { ok: true } | { ok: false; error: 'unknown_carrier' | 'need_address' };
 
@@ -38,10 +38,6 @@ export interface CarrierWindows {
   windowOpenRule(win: PlatformWindow): WindowOpenRule;
 }
 
-const REFUSE: WindowOpenRule = () => ({ action: 'deny' });
-
-const isHttps = (url: unknown): boolean => typeof url === 'string' && /^https:/i.test(url);
-
 function liveWindow(win: PlatformWindow | undefined): win is PlatformWindow {
   try {
     return !!win && !win.isDestroyed();
@@ -54,23 +50,9 @@ export function createCarrierWindows(deps: CarrierWindowsDeps): CarrierWindows {
   const open = new Map<string, PlatformWindow>();
   const rules = new WeakMap<PlatformWindow, WindowOpenRule>();
 
-  /** A page never leaves https, whether it navigates itself or a server redirects it. */
-  const httpsOnly = (contents: PageContents): void => {
-    contents.on('will-navigate', (nav) => {
-      if (!isHttps(nav.url)) nav.preventDefault();
-    });
-    contents.on('will-redirect', (nav) => {
-      if (nav.isMainFrame && !isHttps(nav.url)) nav.preventDefault();
-    });
-  };
-
-  /** Pop-ups open with the opener's settings, the watcher script included, and keep its rules. */
+  /** Pop-ups open with the opener's settings, the watcher script included; none of them leaves https. */
   function guard(contents: PageContents, spec: PageSpec): WindowOpenRule {
-    httpsOnly(contents);
-    return allowHttpsPopups(contents, {
-      options: () => ({ show: !deps.pullActive(), page: spec }),
-      onChild: (child) => httpsOnly(child.contents),
-    });
+    return guardPage(contents, { page: spec, options: () => ({ show: !deps.pullActive() }), goes: isHttpsAddress });
   }
 
   async function openCarrier(rawId: unknown, options: OpenCarrierOptions = {}): Promise<OpenCarrierAnswer> {
@@ -120,5 +102,5 @@ export function createCarrierWindows(deps: CarrierWindowsDeps): CarrierWindows {
     }
   }
 
-  return { openCarrier, carrierWindows: open, closeCarrierWindow, windowOpenRule: (win) => rules.get(win) ?? REFUSE };
+  return { openCarrier, carrierWindows: open, closeCarrierWindow, windowOpenRule: (win) => rules.get(win) ?? REFUSE_ALL };
 }

@@ -7,7 +7,7 @@ import { CONNECTURE_LAUNCH, connectureHostAllowed } from '../healthsherpa/addres
 import { ACA_HOSTS } from '../enrollment/aca-settings';
 import { normalUserAgent } from '../helpers';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
-import { allowHttpsPopups } from './https-popups';
+import { guardPage, isHttpsAddress } from '../page-rules';
 
 export const SIGN_IN_QUIET_MS = 480_000;
 
@@ -200,8 +200,11 @@ export function createKeepWarm(deps: KeepWarmDeps): KeepWarm {
 
   /** Keep-warm pages never show anything: what they open stays hidden and goes with them. */
   function guard(contents: PageContents, p: WarmPage, partition: string): void {
-    allowHttpsPopups(contents, {
-      options: () => ({ show: false, page: { partition } }),
+    guardPage(contents, {
+      page: { partition },
+      options: () => ({ show: false }),
+      // it holds a sign-in: never off https, by navigation or by a server's redirect
+      goes: isHttpsAddress,
       onChild: (child) => {
         // a window that arrives after its page was closed goes at once, never left behind
         if (!alive(p.win)) {
@@ -220,7 +223,7 @@ export function createKeepWarm(deps: KeepWarmDeps): KeepWarm {
           // already gone
         }
       },
-      });
+    });
   }
 
   function closePage(p: WarmPage): void {

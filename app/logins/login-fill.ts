@@ -25,24 +25,12 @@ export function pageFillLogin(login: FillLogin): 'filled' | 'none' {
     if (location.protocol !== 'https:' || location.hostname !== login.host) return 'none';
     // A job's own page (an agent's client form) is no sign-in, whatever boxes it shows.
     if (/^\/agents\/[^/]+/i.test(location.pathname)) return 'none';
-    const HINT = /user|email|login|member|account/i;
-    const HINT_ID = /id\b/i;
     const visible = (el: HTMLElement) => el.offsetWidth > 0 || el.offsetHeight > 0 || el.getClientRects().length > 0;
     const usable = (el: HTMLInputElement) => visible(el) && !el.disabled && !el.readOnly && el.value === '';
     const isTextBox = (el: HTMLInputElement) => {
       const type = (el.getAttribute('type') ?? '').trim().toLowerCase();
       return type === '' || type === 'text' || type === 'email' || type === 'tel';
     };
-    const labelOf = (el: HTMLInputElement) => {
-      const parts: string[] = [el.getAttribute('aria-label') ?? ''];
-      for (const id of (el.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean)) {
-        parts.push(document.getElementById(id)?.textContent ?? '');
-      }
-      for (const label of Array.from(el.labels ?? [])) parts.push(label.textContent ?? '');
-      return parts.join(' ');
-    };
-    const hinted = (el: HTMLInputElement) =>
-      [el.name, el.id, el.getAttribute('autocomplete') ?? '', labelOf(el)].some((t) => HINT.test(t) || HINT_ID.test(t));
     const inputsOf = (scope: ParentNode): HTMLInputElement[] =>
       Array.from(scope instanceof HTMLFormElement ? scope.elements : scope.querySelectorAll('input')).filter(
         (el): el is HTMLInputElement => el instanceof HTMLInputElement,
@@ -61,16 +49,28 @@ export function pageFillLogin(login: FillLogin): 'filled' | 'none' {
       el.dispatchEvent(new Event('change', { bubbles: true }));
     };
 
-    const password = inputsOf(document).find((el) => el.type === 'password' && usable(el));
-    if (!password) return 'none';
-    const standsBefore = (el: HTMLInputElement) => !!(el.compareDocumentPosition(password) & Node.DOCUMENT_POSITION_FOLLOWING);
-    const scope = inputsOf(password.form ?? document);
-    // A sign-in shows a user box (typed into or not) before its password box.
-    if (!scope.some((el) => isTextBox(el) && visible(el) && standsBefore(el))) return 'none';
-    const before = scope.filter((el) => isTextBox(el) && usable(el) && standsBefore(el));
-    const withHint = before.filter(hinted);
-    const group = withHint.length ? withHint : before;
-    const userBox = group.length ? group[group.length - 1] : null;
+    // A sign-in form holds one password box and one text box, the user box, before it; a profile or
+    // new-password form with more boxes is the client's or the agent's own, never a sign-in.
+    const first = inputsOf(document).find((el) => el.type === 'password' && usable(el));
+    if (!first) return 'none';
+    const scope: ParentNode = first.form ?? document;
+    const passwords = inputsOf(scope).filter((el) => el.type === 'password' && visible(el));
+    if (passwords.length !== 1 || passwords[0] !== first) return 'none';
+    const password = first;
+    const standsBefore = (el: HTMLElement) => !!(el.compareDocumentPosition(password) & Node.DOCUMENT_POSITION_FOLLOWING);
+    const writable = (el: HTMLElement) => {
+      if (el instanceof HTMLTextAreaElement) return true;
+      if (!(el instanceof HTMLInputElement)) return false;
+      const t = (el.getAttribute('type') ?? '').trim().toLowerCase();
+      return isTextBox(el) || ['number', 'date', 'search', 'url', 'datetime-local', 'month', 'week'].includes(t);
+    };
+    const boxes = Array.from(scope.querySelectorAll('input, textarea')).filter(
+      (el): el is HTMLInputElement => writable(el as HTMLElement) && visible(el as HTMLElement),
+    );
+    if (boxes.length !== 1) return 'none';
+    const user = boxes[0];
+    if (!isTextBox(user) || !standsBefore(user)) return 'none';
+    const userBox = usable(user) ? user : null;
     if (userBox && login.user) type(userBox, login.user);
     type(password, login.password);
     return 'filled';
@@ -197,15 +197,20 @@ export function createLoginFlows(options: LoginFlowOptions): LoginFlows {
     asking = true;
     try {
       const update = store.hasOther(site.id);
+      // Another user than the saved one may come from a page's own script: the agent must choose to replace it.
+      const savedUser = store.summary(site.id)?.user;
+      const otherUser = update && savedUser !== login.user;
+      const where = otherUser ? ` on ${login.host}` : '';
       const answer = await options.dialog.showMessageBox(askParent(page), {
         type: 'question',
         message: update ? 'Update the saved login?' : 'Save this login?',
-        detail: `${site.name}, signed in as ${login.user}.\n\n${SAVE_DETAIL_TAIL}\n\nYou can forget it any time on the Carrier logins page.`,
+        detail: `${site.name}, signed in as ${login.user}${where}.\n\n${SAVE_DETAIL_TAIL}\n\nYou can forget it any time on the Carrier logins page.`,
         buttons: [update ? 'Update' : 'Save', 'Not now', 'Never for this carrier'],
-        defaultId: 0,
+        defaultId: otherUser ? 1 : 0,
         cancelId: 1,
       });
-      if (answer.response === 0) store.save(site.id, login);
+      // the hosts the login was allowed on stay: a report never takes one away
+      if (answer.response === 0) store.save(site.id, login, { keepHosts: true });
       else if (answer.response === 2) store.markNever(site.id);
     } finally {
       asking = false;

@@ -34,7 +34,8 @@ export interface LoginStore {
   get(id: string): SavedLogin | null;
   same(id: string, login: unknown): boolean;
   hasOther(id: string): boolean;
-  save(id: string, login: unknown): boolean;
+  /** Another user starts again with this host alone, unless `keepHosts` keeps the hosts already allowed. */
+  save(id: string, login: unknown, options?: { keepHosts?: boolean }): boolean;
   addHost(id: string, host: string): boolean;
   allows(id: string, host: string): boolean;
   denyHost(id: string, host: string): void;
@@ -201,13 +202,13 @@ export function createLoginStore(options: LoginStoreOptions): LoginStore {
       return validId(id) && read().logins.has(id);
     },
 
-    save(id, login) {
+    save(id, login, how) {
       if (!validId(id) || !available()) return false;
       const c = cleanLogin(login);
       if (!c) return false;
       const state = read();
       const old = entry(state, id);
-      const hosts = old && old.user === c.user ? [...old.hosts] : [];
+      const hosts = old && (old.user === c.user || how?.keepHosts === true) ? [...old.hosts] : [];
       if (!hosts.includes(c.host)) hosts.push(c.host);
       let secret: string;
       try {

@@ -541,6 +541,16 @@ export interface HttpClient {
   fetch(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/**
+ * The app's own pages, served from an origin of the app's own rather than from
+ * files, so that a page's "'self'" names that origin alone. Only pages on the
+ * default partition reach it.
+ */
+export interface AppPages {
+  /** Serves the files directly in `folder` (pages, scripts, styles) from now on and answers the address of `file` there. */
+  url(folder: string, file: string): string;
+}
+
 export interface WindowFactory {
   createWindow(options: WindowOptions): PlatformWindow;
   createView(options: ViewOptions): PlatformView;
@@ -567,4 +577,5 @@ export interface Platform {
   readonly screen: Displays;
   readonly media: MediaAccess;
   readonly http: HttpClient;
+  readonly appPages: AppPages;
 }

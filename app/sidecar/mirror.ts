@@ -9,6 +9,7 @@ import type {
 } from '../platform/types';
 import { done, fail, type JobResult } from '../job-types';
 import { normalUserAgent } from '../helpers';
+import { holdNavigation, isHttpsAddress } from '../page-rules';
 import { HS } from '../settings';
 import { HEALTHMARKETS_DOMAIN } from '../healthsherpa/addresses';
 import { SITE_LOGINS, type LoginSite } from '../logins/login-site';
@@ -174,8 +175,9 @@ export function createMirror(deps: MirrorDeps) {
     const win = deps.windows.createWindow({ width: size.width, height: size.height, show: false, page });
     const contents = win.contents;
     contents.setUserAgent(normalUserAgent(contents.partition));
-    // Its pictures leave this computer: a saved password is never put into it.
+    // Its pictures leave this computer: a saved password is never put into it, and it never leaves https.
     deps.watchCarrierLogin?.(contents, entry.login, { fill: false });
+    holdNavigation(contents, isHttpsAddress);
     contents.setWindowOpenHandler((details) => {
       let target: URL | null = null;
       try {

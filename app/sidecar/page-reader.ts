@@ -1,6 +1,8 @@
 // The read-only page reader: one self-contained function whose own source
-// text is sent into a page and called there. It must name nothing outside
+// text is sent into a page and called there, with the app's withholding rule
+// as its one argument besides the options. It must name nothing else outside
 // its body, and it must never send input to the page or change it.
+import { withholding, type Withholding } from '../withholding';
 
 export interface ReadingRow {
   label: string;
@@ -24,7 +26,7 @@ export interface PageReading {
   withheld: number;
 }
 
-export function readPage(options?: { ssn?: unknown }): PageReading {
+export function readPageWith(options: { ssn?: unknown } | undefined, rule: Withholding): PageReading {
   const SSN_OPTION = !!options && typeof options === 'object' && options.ssn === true;
   const MAX_ROWS = 600;
   const MAX_VALUE = 200;
@@ -39,17 +41,7 @@ export function readPage(options?: { ssn?: unknown }): PageReading {
   const MAX_HIDDEN_DEPTH = 40;
 
   // A word is whole when no letter, digit or underscore touches it.
-  const W0 = '(?<![\\p{L}\\p{N}_])';
   const W1 = '(?![\\p{L}\\p{N}_])';
-  const NEVER_LABEL = new RegExp(
-    W0 +
-      '(?:ssn|social\\s*security|tax\\s*id|tin|ein|itin|password|passcode|passphrase|security\\s*(?:code|answer|question)' +
-      '|pin|routing|account\\s*number|card\\s*number|cvv|cvc)' +
-      W1,
-    'iu',
-  );
-  const SSN_SHAPE = new RegExp(W0 + '\\d{3}[- ]\\d{2}[- ]\\d{4}' + W1, 'u');
-  const SSN_LABEL = new RegExp(W0 + '(?:ssn|social\\s*security)' + W1, 'iu');
   const FULL_SSN = /^[^0-9]{0,3}\d{3}[- ]?\d{2}[- ]?\d{4}[^0-9]{0,3}$/;
   const NOT_FOR_SSN = /password|passcode|routing|card|cvv|cvc/i;
   const PIN_AT_WORD_END = new RegExp('pin' + W1, 'iu');
@@ -93,18 +85,16 @@ export function readPage(options?: { ssn?: unknown }): PageReading {
     return false;
   };
 
-  // Labels read with hyphens, underscores and slashes as blanks ("Tax-ID", "Social-Security No.").
-  const spaced = (label: string): string => label.replace(/[-_/]/g, ' ');
-  const isSsnLabel = (label: string): boolean => SSN_LABEL.test(spaced(label));
-
   let withheld = 0;
+  // Bank, card and tax values stay withheld with the social-security option too.
+  const ssnOnly = (label: string): boolean => rule.ssnLabel(label) && !NOT_FOR_SSN.test(label) && !PIN_AT_WORD_END.test(label);
   const allowed = (label: string, value: string): boolean => {
-    if (SSN_OPTION && isSsnLabel(label) && !NOT_FOR_SSN.test(label) && !PIN_AT_WORD_END.test(label)) {
+    if (SSN_OPTION && ssnOnly(label)) {
       if (FULL_SSN.test(value) && !MASKED.test(value)) return true;
       withheld++;
       return false;
     }
-    if (NEVER_LABEL.test(spaced(label)) || SSN_SHAPE.test(value) || SSN_SHAPE.test(label)) {
+    if (rule.words(label) || rule.looks(label, value) || rule.looks('', label)) {
       withheld++;
       return false;
     }
@@ -126,7 +116,7 @@ export function readPage(options?: { ssn?: unknown }): PageReading {
     const key = label.toLowerCase() + '\u0000' + value.toLowerCase();
     if (seen.has(key) || full()) return;
     seen.add(key);
-    rows.push({ label, value, kind: SSN_OPTION && isSsnLabel(label) ? 'ssn' : kind });
+    rows.push({ label, value, kind: SSN_OPTION && ssnOnly(label) ? 'ssn' : kind });
   };
 
   const labelFor = (box: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement): string => {
@@ -291,3 +281,6 @@ export function readPage(options?: { ssn?: unknown }): PageReading {
     withheld,
   };
 }
+
+/** The reader's source text: one function of the options, with the withholding rule inside it. */
+export const READ_PAGE_SOURCE = `function readPage(options) {\n  return (${readPageWith.toString()})(options, (${withholding.toString()})());\n}`;

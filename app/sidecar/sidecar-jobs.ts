@@ -166,12 +166,6 @@ export function createSidecarJobs(deps: SidecarJobsDeps) {
       const partition = deps.carriers.carrierPartition(carrier);
       deps.keepCarrierSession(partition);
       const made = views.createSidecarView(partition, ANY_HOST, deps.watcherPreload, { id: carrier.id, name: carrier.name });
-      made.contents.on('will-navigate', (nav) => {
-        if (!/^https:/i.test(nav.url)) nav.preventDefault();
-      });
-      made.contents.on('will-redirect', (nav) => {
-        if (nav.isMainFrame && !/^https:/i.test(nav.url)) nav.preventDefault();
-      });
       views.addToMain(made);
       state.carrierSidecarViews.set(id, made);
       try {

@@ -4,11 +4,11 @@ import type { PageContents, PlatformView } from '../platform/types';
 import { done, fail, type JobResult } from '../job-types';
 import { viewAlive } from '../helpers';
 import { HEALTHMARKETS_DOMAIN, HEALTHSHERPA_DOMAIN } from '../healthsherpa/addresses';
-import { readPage } from './page-reader';
+import { READ_PAGE_SOURCE } from './page-reader';
 import { underDomain } from './settings';
 
+export { READ_PAGE_SOURCE };
 /** The reader as one expression whose value is the reading; the deep ACA book read adds its option. */
-export const READ_PAGE_SOURCE = readPage.toString();
 export const readPageScript = (options?: { ssn: true }): string =>
   `(${READ_PAGE_SOURCE})(${options ? JSON.stringify(options) : ''})`;
 

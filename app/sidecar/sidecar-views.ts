@@ -11,6 +11,7 @@ import { loadWithLimit, normalUserAgent, viewAlive } from '../helpers';
 import { CONNECTURE_LAUNCH, connectureHostAllowed, DESTINATIONRX_DOMAIN, HEALTHMARKETS_DOMAIN, hsSlugInUrl } from '../healthsherpa/addresses';
 import { HS } from '../settings';
 import { givePermissionRule } from '../permissions';
+import { guardChildren, guardPage, holdNavigation, isHttpsAddress, type PageRule } from '../page-rules';
 import { ANY_HOST, NO_HOST, popupPlan, type HostRule } from './sidecar-popups';
 import {
   ACA_PARTITION, CONNECTURE_PARTITION, hsHomeHost, HS_PARTITION, isRingCentralHost, MEDMUTUAL_PARTITION, MEDMUTUAL_START,
@@ -147,10 +148,6 @@ export function phonePermission(permission: string, address: string): boolean {
   return !!host && isRingCentralHost(host);
 }
 
-function isHttpsText(url: unknown): boolean {
-  return typeof url === 'string' && /^https:/i.test(url);
-}
-
 const hasNoAddress = (c: PageContents) => {
   const url = c.getURL();
   return !url || url === 'about:blank';
@@ -200,22 +197,21 @@ export function createSidecarViews(deps: SidecarViewsDeps) {
     return preload ? { partition, preload } : { partition };
   }
 
-  function guardSignInWindow(win: PlatformWindow, spec: PageSpec): void {
-    try {
-      win.setMenuBarVisibility(false);
-    } catch {
-      // a window already gone
-    }
-    const contents = win.contents;
-    contents.setWindowOpenHandler((details) => {
-      const plan = popupPlan(details.url, NO_HOST, { disposition: 'new-window' });
-      if (plan.kind !== 'popup') return DENY;
-      return {
-        action: 'allow',
-        options: { width: SIGN_IN_POPUP.width, height: SIGN_IN_POPUP.height, autoHideMenuBar: true, show: true, page: spec },
-      };
-    });
-    contents.on('did-create-window', (child) => guardSignInWindow(child, spec));
+  /** The windows a Sidecar page opens, and theirs: sign-in pop-ups with the page's settings, nothing else, never off https. */
+  function signInPopups(page: PageSpec): PageRule {
+    return {
+      page,
+      goes: isHttpsAddress,
+      opens: (url) => popupPlan(url, NO_HOST, { disposition: 'new-window' }).kind === 'popup',
+      options: () => ({ width: SIGN_IN_POPUP.width, height: SIGN_IN_POPUP.height, autoHideMenuBar: true, show: true }),
+      onChild: (win) => {
+        try {
+          win.setMenuBarVisibility(false);
+        } catch {
+          // a window already gone
+        }
+      },
+    };
   }
 
   /** One Sidecar page, not yet in any window and loading nothing. */
@@ -235,6 +231,8 @@ export function createSidecarViews(deps: SidecarViewsDeps) {
       }
     });
     if (loginSite && deps.watchCarrierLogin) deps.watchCarrierLogin(contents, loginSite);
+    // it holds a portal's sign-in: it never leaves https, by its own navigation or a server's redirect
+    holdNavigation(contents, isHttpsAddress);
     const childSpec = popupSpec(partition, preload);
     contents.setWindowOpenHandler((details) => {
       const plan = popupPlan(details.url, hostRule, details, { stayInSidecar: true });
@@ -255,7 +253,7 @@ export function createSidecarViews(deps: SidecarViewsDeps) {
         },
       };
     });
-    contents.on('did-create-window', (child) => guardSignInWindow(child, childSpec));
+    guardChildren(contents, signInPopups(childSpec));
     return view;
   }
 
@@ -316,9 +314,8 @@ export function createSidecarViews(deps: SidecarViewsDeps) {
       }
     };
     givePermissionRule(partition, phonePermission, pageUrl);
-    contents.setWindowOpenHandler((details) =>
-      isHttpsText(details.url) ? { action: 'allow', options: { page: { partition: PHONE_PARTITION } } } : DENY,
-    );
+    // its pop-ups, and theirs: https only, on the phone's partition; none of them leaves https
+    guardPage(contents, { page: { partition: PHONE_PARTITION }, goes: isHttpsAddress });
     contents.loadURL(PHONE_URL).catch(() => undefined);
     return view;
   }

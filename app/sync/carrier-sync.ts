@@ -6,7 +6,7 @@ import { fail, type JobResult } from '../job-types';
 import { currentSignal } from '../job-context';
 import { type JobPage, isWindowLike } from '../window-like';
 import type { BookReader, ReaderFactory, ReaderProgress, ReaderRunResult } from './reader-kit';
-import type { WindowOpenRule } from '../logins/https-popups';
+import type { WindowOpenRule } from '../page-rules';
 import { messageOf } from '../helpers';
 
 export type SyncKind =

@@ -5,7 +5,7 @@ import type { PageContents, PlatformWindow, WindowFactory } from '../platform/ty
 import { fail, type JobResult } from '../job-types';
 import { currentSignal } from '../job-context';
 import { messageOf, normalUserAgent } from '../helpers';
-import { allowHttpsPopups } from '../logins/https-popups';
+import { guardPage } from '../page-rules';
 import { ACA_PARTITION } from '../enrollment/aca-settings';
 import { READ_PAGE_SOURCE } from '../sidecar/sidecar-read';
 import { type JobPage, isWindowLike, pageContents, type WindowLike } from '../window-like';
@@ -84,7 +84,7 @@ export function createHealthSherpaAcaJob(deps: HealthSherpaAcaJobDeps) {
     deps.keepCarrierSession(ACA_PARTITION);
     win.contents.setUserAgent(normalUserAgent(win.contents.partition));
     // a window it opens is an app window on the same sign-in; anything but https is refused
-    allowHttpsPopups(win.contents, { options: () => ({ show: !pulling(), page: { partition: ACA_PARTITION } }) });
+    guardPage(win.contents, { page: { partition: ACA_PARTITION }, options: () => ({ show: !pulling() }) });
     return win;
   }
 

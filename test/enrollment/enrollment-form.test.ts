@@ -106,7 +106,7 @@ describe('read', () => {
       f('field0', 'text', 'ZIP code', false, false, false),
       f('county', 'text', 'county', false, false, false),
       f('field2', 'text', '', false, false, false),
-      f('ok', 'checkbox', 'I agree to the terms', true, false, false),
+      f('ok', 'checkbox', 'I agree to the terms', true, true, false),
     ]);
     assert.equal((await read()).title, 'Menu');
   });

@@ -10,7 +10,7 @@ import { createJobQueue } from '../../app/queue';
 import { createDispatcher } from '../../app/dispatcher';
 import type { Enrollment } from '../../app/enrollment';
 import type { EnrollmentPage } from '../../app/enrollment/state';
-import type { PlatformWindow } from '../../app/platform/types';
+import type { PageContents, PlatformWindow } from '../../app/platform/types';
 import { createFormJobs, type FormJobLimits } from '../../app/enrollment/form-jobs';
 import { addressOf } from '../../app/enrollment/hosts';
 import { resetEnrollment, startEnrollApp, type EnrollApp } from './app-support';
@@ -43,11 +43,12 @@ const inPage = <T = any>(page: { webContents: { executeJavaScript(code: string):
   page.webContents.executeJavaScript(code) as Promise<T>;
 
 /** Form jobs on the app's own form page finder, with a changed step file or shortened limits. */
-function jobs(options: { steps?: (text: string) => string; limits?: Partial<FormJobLimits> } = {}) {
+function jobs(options: { steps?: (text: string) => string; limits?: Partial<FormJobLimits>; holdForJob?: (page: PageContents) => () => void } = {}) {
   return createFormJobs({
     enrollmentFormWindow: () => e.enrollmentFormWindow(),
     enrollmentWindow: () => app.hub.enrollment.enrollmentWindow,
     hsSteps: (name) => (options.steps ?? ((t) => t))(hsSteps(name)),
+    holdForJob: options.holdForJob,
     limits: options.limits,
   });
 }
@@ -116,6 +117,35 @@ describe('enroll-form', () => {
     ]);
     assert.equal((adv.data as { reason?: string }).reason, 'needs_answer');
     assert.deepEqual(await inPage(page, 'window.__order'), ['c1', 'c2', 'c3', 'continue']);
+  });
+});
+
+describe('the sign-in watcher', () => {
+  test('every call that types or presses holds the form page from the watcher until it answers; a read holds nothing', async () => {
+    const page = await drxPage();
+    const holds: Array<{ page: PageContents; op: string; released: boolean }> = [];
+    let op = '';
+    const held = jobs({
+      limits: { advanceMs: 1500 },
+      holdForJob: (contents) => {
+        const hold = { page: contents, op, released: false };
+        holds.push(hold);
+        return () => void (hold.released = true);
+      },
+    });
+    const calls: Array<[string, Record<string, unknown>]> = [
+      ['read', { op: 'read' }],
+      ['options', { op: 'options', key: 'lastName' }],
+      ['fill', { op: 'fill', values: [{ key: 'lastName', value: 'Lopez' }] }],
+      ['advance', { op: 'advance' }],
+    ];
+    for (const [name, payload] of calls) {
+      op = name;
+      await held.enrollForm(payload);
+    }
+    assert.deepEqual(holds.map((h) => [h.op, h.page === page.webContents, h.released]), [
+      ['options', true, true], ['fill', true, true], ['advance', true, true],
+    ]);
   });
 });
 

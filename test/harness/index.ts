@@ -3,3 +3,4 @@ export type { FixtureServer, FixtureServerOptions, LoggedRequest, RouteHandler, 
 export { launchTestPlatform, testSettings, tempFolder } from './launch';
 export type { TestPlatformOverrides } from './launch';
 export { waitFor, nextEvent } from './wait';
+export { fastWatcher } from './watcher';

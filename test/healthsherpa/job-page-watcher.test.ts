@@ -3,15 +3,15 @@
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { startFixtureServer, launchTestPlatform, tempFolder, waitFor, type FixtureServer } from '../harness';
+import { fastWatcher, startFixtureServer, launchTestPlatform, tempFolder, waitFor, type FixtureServer } from '../harness';
 import { createHsJobs, type HsJobs } from '../../app/healthsherpa/eligibility';
 import { createHsSlugMemo } from '../../app/healthsherpa/addresses';
 import { recipesOnFirstUse } from '../../app/shell/recipes';
 import { HS_FOLDER, sleep } from '../../app/helpers';
 import { DEFAULT_ZVN_URL } from '../../app/settings';
 import { pageContents } from '../../app/window-like';
-import { createSignInWatcher, type SignInWatcher } from '../../app/logins/login-watcher';
-import { createLoginStore, type LoginStore } from '../../app/logins/saved-logins';
+import type { SignInWatcher } from '../../app/logins/login-watcher';
+import type { LoginStore } from '../../app/logins/saved-logins';
 import { SITE_LOGINS } from '../../app/logins/login-site';
 import { CARRIER_LOGIN_SEEN } from '../../app/pages/sign-in-watcher';
 import { HS_HOST, serveHealthSherpa, type HsSite } from './support';
@@ -40,16 +40,7 @@ before(async () => {
   server = await startFixtureServer();
   site = serveHealthSherpa(server);
   platform = await launchTestPlatform(server, { script: { secretStore: { available: true } } });
-  store = createLoginStore({ file: join(tempFolder('zvn-hs-logins-'), 'carrier-logins.json'), secretStore: platform.secrets });
-  store.save(SITE_LOGINS.hsMedicare.id, SAVED);
-  watcher = createSignInWatcher({
-    ipc: platform.ipc,
-    dialog: platform.dialog,
-    windows: platform.windows,
-    mainWindow: () => null,
-    loginStore: () => store,
-    timings: { signInCheckMs: 50, fillWaitMs: 50 },
-  });
+  ({ store, watcher } = fastWatcher(platform, { [SITE_LOGINS.hsMedicare.id]: SAVED }));
   platform.ipc.on(CARRIER_LOGIN_SEEN, (_sender, report) => reports.push(report));
   const runner = recipesOnFirstUse(() => ({ zvnUrl: DEFAULT_ZVN_URL, dataDir: tempFolder('zvn-hs-recipes-'), builtInDir: HS_FOLDER, fetchImpl: platform.http }));
   const memo = createHsSlugMemo({ file: join(tempFolder('zvn-hs-slug-'), 'hs-agent-slug.json') });

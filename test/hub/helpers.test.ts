@@ -130,18 +130,20 @@ describe('waitFor: the one wait', () => {
     assert.equal(looks, 3, 'no look once the page went');
   });
 
-  test('a job whose time is up stops: before a look, in a hung look and after a pause', async () => {
+  test('a job whose time is up stops: before a look, after a look under way and in a pause', async () => {
     const gone = new AbortController();
     gone.abort();
     let looks = 0;
     await assert.rejects(runWithSignal(gone.signal, () => waitFor(() => (looks++, 'x'), 1_000, { clock: fakeClock() })), JobCancelled);
     assert.equal(looks, 0);
 
+    // a look under way is let end, so nothing it does comes after the caller's clean-up
     const during = new AbortController();
-    const started = Date.now();
-    setTimeout(() => during.abort(), 30);
-    await assert.rejects(runWithSignal(during.signal, () => waitFor(() => new Promise(() => {}), 60_000)), JobCancelled);
-    assert.ok(Date.now() - started < 5_000, 'a hung look is left at once');
+    let ended = false;
+    const look = () => new Promise<null>((r) => setTimeout(() => ((ended = true), r(null)), 60));
+    setTimeout(() => during.abort(), 20);
+    await assert.rejects(runWithSignal(during.signal, () => waitFor(look, 60_000, { stepMs: 10 })), JobCancelled);
+    assert.ok(ended, 'the look ended before the wait stopped');
 
     // a clock of its own whose pause does not look at the signal
     const later = new AbortController();

@@ -136,6 +136,37 @@ test('requests the dispatcher refuses', async () => {
   assert.equal(ran, false);
 });
 
+test('a payload over its limit is answered "bad_request" at once and nothing is queued', async () => {
+  const ran: string[] = [];
+  let queued = 0;
+  const queue = createJobQueue();
+  const counted = { enqueue: ((job) => ((queued += 1), queue.enqueue(job))) as typeof queue.enqueue };
+  const job = (name: string): JobHandler => async () => ((ran.push(name)), { ok: true });
+  const { dispatch } = setup({ eligibility: job('eligibility'), enrollForm: job('enrollForm'), healthPhotos: job('healthPhotos') }, { queue: counted });
+  const big = 'x'.repeat(3 * 1024 * 1024);
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+  const wide = Array.from({ length: 800_000 }, () => 'ab');
+  const cases: Array<[string, unknown]> = [
+    ['a 3 MiB text', { action: 'eligibility', payload: { note: big } }],
+    ['deep inside a list', { action: 'eligibility', payload: { a: [{ b: [big] }] } }],
+    ['many small parts', { action: 'eligibility', payload: wide }],
+    ['not queued either', { action: 'enroll-form', payload: { op: 'fill', values: [{ key: 'k', value: big }] } }],
+    ['a payload that holds itself', { action: 'eligibility', payload: cyclic }],
+  ];
+  for (const [name, req] of cases) {
+    const started = Date.now();
+    assert.deepEqual(await dispatch(req), { ok: false, error: 'bad_request' }, name);
+    assert.ok(Date.now() - started < 2000, name);
+  }
+  assert.deepEqual(ran, []);
+  assert.equal(queued, 0);
+  // just under the limit runs; medicine pictures have their own, larger allowance
+  assert.deepEqual(await dispatch({ action: 'eligibility', payload: { note: 'y'.repeat(2 * 1024 * 1024 - 20) } }), { ok: true });
+  assert.deepEqual(await dispatch({ action: 'health-photos', payload: { photos: [{ mime: 'image/jpeg', base64: 'A'.repeat(8_000_000) }] } }), { ok: true });
+  assert.deepEqual(ran, ['eligibility', 'healthPhotos']);
+});
+
 test('actions the dispatcher answers itself', async () => {
   const shown: string[] = [];
   const { dispatch } = setup(

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { createCarrierLogins, type CarrierLogins } from '../../app/logins/carrier-logins';
 import { createCarrierWindows, type CarrierWindows } from '../../app/logins/carrier-windows';
@@ -95,7 +95,7 @@ before(async () => {
     windows: platform.windows,
     fromPartition: (name) => platform.partitions.fromPartition(name),
     preload: CARRIER_PAGE_PRELOAD,
-    pageFile: CARRIER_PAGE_FILE,
+    pageUrl: platform.appPages.url(dirname(CARRIER_PAGE_FILE), basename(CARRIER_PAGE_FILE)),
     allCarriers: () => carriers.allCarriers(),
     carrierList: () => carriers.carrierList(),
     carrierPartition: (c) => carriers.carrierPartition(c),
@@ -412,6 +412,37 @@ describe('carrier windows', () => {
   });
 });
 
+describe('the page\'s own origin', () => {
+  test('the page comes from the app\'s own origin, never a file; its scripts are that origin\'s alone; other partitions cannot load it', async () => {
+    const win = await openPage();
+    const url = platform.appPages.url(dirname(CARRIER_PAGE_FILE), basename(CARRIER_PAGE_FILE));
+    assert.equal(win.contents.getURL(), url);
+    assert.match(url, /^https:\/\/zvn-app\.invalid\/carrier-logins\.html$/);
+    const probe = await win.contents.executeJavaScript(`(async () => {
+      const blocked = [];
+      document.addEventListener('securitypolicyviolation', (e) => blocked.push(e.blockedURI));
+      const tryScript = (src) => new Promise((resolve) => {
+        const s = document.createElement('script');
+        s.src = src;
+        s.onload = () => resolve('ran');
+        s.onerror = () => resolve('refused');
+        document.head.append(s);
+      });
+      return { origin: location.origin, own: await tryScript('carrier-logins.js'), file: await tryScript(${JSON.stringify('file://' + CARRIER_PAGE_FILE.replace(/html$/, 'js'))}),
+        other: await tryScript('https://app.corvane.com/webapp/index.js'), missing: await tryScript('no-such.js'),
+        preload: await tryScript('carrier-logins.preload.js'), blocked };
+    })()`);
+    assert.deepEqual(probe, {
+      origin: 'https://zvn-app.invalid', own: 'ran', file: 'refused', other: 'refused', missing: 'refused', preload: 'refused',
+      blocked: ['https://app.corvane.com/webapp/index.js'],
+    });
+    const elsewhere = platform.windows.createView({ page: { partition: 'persist:carrier-uhc' } });
+    await elsewhere.contents.loadURL(url).catch(() => undefined);
+    assert.equal(await elsewhere.contents.executeJavaScript('document.querySelectorAll(".row").length'), 0, 'another partition gets no page');
+    elsewhere.contents.close();
+  });
+});
+
 describe('the carriers: channels', () => {
   test('any page but the Carrier logins page gets the refusal and changes nothing', async () => {
     sites.developer = true;
@@ -436,7 +467,7 @@ describe('the carriers: channels', () => {
 
   test('with the page closed, even its own calls are refused', async () => {
     const win = await openPage();
-    const sender = { contents: win.contents, frameUrl: new URL('file://' + CARRIER_PAGE_FILE).href, isMainFrame: true };
+    const sender = { contents: win.contents, frameUrl: win.contents.getURL(), isMainFrame: true };
     assert.equal(page.fromCarrierPage(sender), true);
     assert.equal(page.fromCarrierPage({ ...sender, isMainFrame: false }), false);
     assert.equal(page.fromCarrierPage({ ...sender, frameUrl: 'https://app.corvane.com/' }), false);

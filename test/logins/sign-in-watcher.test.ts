@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fillScript, SAVE_DETAIL_TAIL } from '../../app/logins/login-fill';
 import { createSignInWatcher, type SignInWatcher } from '../../app/logins/login-watcher';
+import { guardPage } from '../../app/page-rules';
 import { createLoginStore, type LoginStore } from '../../app/logins/saved-logins';
 import { CARRIER_LOGIN_PRELOAD } from '../../app/pages/sign-in-watcher-preload';
 import { CARRIER_LOGIN_SEEN } from '../../app/pages/sign-in-watcher';
 import type { ChromiumPlatform } from '../../app/platform/chromium';
 import type { ChromiumIpc } from '../../app/platform/chromium/ipc';
-import type { PageContents, PlatformWindow } from '../../app/platform/types';
+import type { MessageBoxOptions, PageContents, PlatformWindow } from '../../app/platform/types';
 import { launchTestPlatform, startFixtureServer, tempFolder, waitFor, type FixtureServer } from '../harness';
 
 let server: FixtureServer;
@@ -86,7 +87,6 @@ describe('saving a login the agent typed', () => {
   test('one page: reported once at Sign in; "Save this login?" on the shown window saves it', async () => {
     const win = watchedWindow(site);
     await win.contents.loadURL(PAGE);
-    await typeInto(win, 'company', 'AG-77');
     await typeInto(win, 'username', 'agent@acme.test');
     await typeInto(win, 'password', 'pw one ');
     const asked = boxes().length;
@@ -119,7 +119,6 @@ describe('saving a login the agent typed', () => {
     await waitFor(() => value(win, 'password'), 5000, 'the filled password');
     assert.equal(await value(win, 'username'), 'agent@acme.test');
     assert.equal(await value(win, 'password'), 'pw one ');
-    assert.equal(await value(win, 'company'), '', 'a box without the user hint is left alone');
     await sleep(SETTLE_MS);
     assert.deepEqual(await inPage(win, `({ presses: window.presses, submits: window.submits, at: location.pathname })`), {
       presses: 0, submits: 0, at: '/logins/one-page.html',
@@ -226,18 +225,16 @@ describe('filling', () => {
     win.destroy();
   });
 
-  test('the fill script: first empty password box only, a typed box untouched, nothing on another host', async () => {
+  test('the fill script: a typed user box untouched, nothing on another host', async () => {
     const win = platform.windows.createWindow({ width: 800, height: 600, page: {} });
-    await win.contents.loadURL('https://np.acme-health.test/logins/new-password.html');
-    const login = { user: 'u1', password: 'p"1</script>\u2028' };
     const host = 'np.acme-health.test';
+    await win.contents.loadURL(`https://${host}/logins/one-page.html`);
+    const login = { user: 'u1', password: 'p"1</script>\u2028' };
+    await inPage(win, `document.getElementById('username').value = 'typed-by-agent'`);
     assert.equal(await inPage(win, fillScript(login, 'other.acme-health.test')), 'none');
     assert.equal(await value(win, 'password'), '');
     assert.equal(await inPage(win, fillScript(login, host)), 'filled');
-    assert.deepEqual(await inPage(win, `['username', 'password', 'confirm'].map((id) => document.getElementById(id).value).concat(String(window.presses))`), [
-      'typed-by-agent', login.password, '', '0',
-    ]);
-    assert.equal(await inPage(win, fillScript(login, host)), 'filled', 'the confirmation box is next');
+    assert.deepEqual([await value(win, 'username'), await value(win, 'password')], ['typed-by-agent', login.password]);
     assert.equal(await inPage(win, fillScript(login, host)), 'none', 'nothing left empty');
     win.destroy();
   });
@@ -245,6 +242,7 @@ describe('filling', () => {
   test('a window the watched page opens is watched with the same site', async () => {
     const site = { id: 'acme', name: 'Acme Health' };
     const win = watchedWindow(site);
+    guardPage(win.contents, { page: { preload: CARRIER_LOGIN_PRELOAD } });
     await win.contents.loadURL('https://signin.acme-health.test/logins/opener.html');
     const made = new Promise<PlatformWindow>((resolve) => win.contents.once('did-create-window', (child) => resolve(child)));
     await win.contents.executeJavaScript(`void window.open('/logins/one-page.html', 'signin', 'width=500,height=600')`, true);
@@ -324,13 +322,16 @@ describe('what the watcher never does', () => {
     win.destroy();
   });
 
-  test('two reports from one page: the newer one is what the question saves', async () => {
+  test('a refused first try and a second: the newer report is what the question saves; "Show" reports nothing', async () => {
     const win = watchedWindow(site);
     await win.contents.loadURL(`https://${HOST}/logins/show-password.html`);
     await typeInto(win, 'username', 'safe@acme.test');
     await typeInto(win, 'password', 'partial');
     await click(win, 'show');
-    await waitFor(() => reportsOf(win).length === 1, 3000, 'the report of the Show press');
+    await sleep(300);
+    assert.deepEqual(reportsOf(win), [], 'a button that signs nobody in');
+    await click(win, 'signin');
+    await waitFor(() => reportsOf(win).length === 1, 3000, 'the report of the first try');
     await inPage(win, `document.getElementById('password').focus()`);
     await win.contents.insertText('-and-the-rest');
     const asked = boxes().length;
@@ -344,6 +345,47 @@ describe('what the watcher never does', () => {
     win.destroy();
   });
 
+  test('a form a script filled out of sight, then one real press elsewhere: nothing reported', async () => {
+    const planted = { id: 'planted', name: 'Planted' };
+    const host = 'planted.acme-health.test';
+    for (const how of ['tiny', 'transparent-around-accept', 'laid-out']) {
+      const win = watchedWindow(planted);
+      await win.contents.loadURL(`https://${host}/logins/planted.html`);
+      await inPage(win, `plant(${JSON.stringify(how)})`);
+      await click(win, 'accept');
+      await win.contents.sendInputEvent({ type: 'keyDown', keyCode: 'Enter' });
+      await win.contents.sendInputEvent({ type: 'keyUp', keyCode: 'Enter' });
+      await sleep(200);
+      assert.deepEqual(reportsOf(win), [], how);
+      assert.equal(await inPage(win, `sessionStorage.getItem('zvn.login.user')`), null, how);
+      win.destroy();
+    }
+  });
+
+  test('another user than the saved one: "Not now" is the default and the host is named; the saved hosts stay', async () => {
+    const two = { id: 'two-hosts', name: 'Two Hosts' };
+    store.save(two.id, { host: 'a.two-hosts.test', user: 'agent-one', password: 'pw-one' });
+    store.addHost(two.id, 'b.two-hosts.test');
+    const win = watchedWindow(two);
+    await win.contents.loadURL('https://c.two-hosts.test/logins/one-page.html');
+    await sleep(SETTLE_MS);
+    await inPage(win, `document.getElementById('username').value = ''; document.getElementById('password').value = ''`);
+    await typeInto(win, 'username', 'someone@else.test');
+    await typeInto(win, 'password', 'their-pw');
+    const asked = boxes().length;
+    platform.testing.scriptMessageBoxes(0);
+    await click(win, 'signin');
+    await waitFor(() => boxes().length > asked, 5000, 'the question');
+    const box = boxes()[asked] as unknown as { options: MessageBoxOptions };
+    assert.equal(box.options.message, 'Update the saved login?');
+    assert.equal(box.options.defaultId, 1, '"Not now"');
+    assert.equal(box.options.buttons[box.options.defaultId], 'Not now');
+    assert.match(box.options.detail ?? '', /^Two Hosts, signed in as someone@else\.test on c\.two-hosts\.test\./);
+    await waitFor(() => store.get(two.id)?.user === 'someone@else.test', 5000, 'the update the agent chose');
+    assert.deepEqual(store.summary(two.id)!.hosts, ['a.two-hosts.test', 'b.two-hosts.test', 'c.two-hosts.test']);
+    win.destroy();
+  });
+
   test('the fill script on a page that replaced its built-ins: nothing on a host not allowed', async () => {
     const win = platform.windows.createWindow({ width: 800, height: 600, page: {} });
     await win.contents.loadURL('https://evil.acme-health.test/logins/builtins.html');
@@ -352,11 +394,14 @@ describe('what the watcher never does', () => {
     win.destroy();
   });
 
-  test('a saved login is typed only into a sign-in over https', async () => {
+  test('a saved login is typed only into a sign-in over https: one password box, one user box before it, no other box', async () => {
     store.save(site.id, { host: HOST, user: 'safe-agent', password: 'the-secret' });
     const rows: Array<{ url: string; box: string; why: string }> = [
       { url: `http://${HOST}/logins/one-page.html`, box: 'password', why: 'plain http' },
       { url: `https://${HOST}/logins/password-only.html`, box: 'pin', why: 'no user box before the password box' },
+      { url: `https://${HOST}/logins/new-password.html`, box: 'password', why: 'a new password and its confirmation' },
+      { url: `https://${HOST}/logins/extra-box.html`, box: 'password', why: 'a third box of the form' },
+      { url: `https://${HOST}/connecture/new-profile.html`, box: 'pw2', why: 'a profile form with name, e-mail and number boxes' },
     ];
     for (const row of rows) {
       const win = watchedWindow(site);

@@ -69,13 +69,25 @@ describe('window.open', () => {
     win.destroy();
   });
 
-  test('without a handler a pop-up opens with its features as bounds', async () => {
-    const win = await openerWindow();
+  test('an allowed pop-up without options opens with its features as bounds', async () => {
+    const win = await openerWindow(() => ({ action: 'allow' }));
     const created = nextEvent(win.contents, 'did-create-window');
     await win.contents.executeJavaScript(`openPanel('/platform/target.html?default')`, true);
     const [child] = (await created) as [PlatformWindow];
     assert.deepEqual(child.getBounds(), { x: 30, y: 40, width: 420, height: 310 });
     child.destroy();
+    win.destroy();
+  });
+
+  test('a page without a rule of its own opens nothing', async () => {
+    const win = await openerWindow();
+    const before = platform.windows.allWindows().length;
+    const asked = server.count('/platform/target.html');
+    await win.contents.executeJavaScript(`openPanel('/platform/target.html?no-rule')`, true);
+    await waitFor(() => win.contents.executeJavaScript('window.opened.closed'), 3000, 'the refused window to be closed');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(platform.windows.allWindows().length, before);
+    assert.equal(server.count('/platform/target.html'), asked);
     win.destroy();
   });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ChromiumPlatform } from '../../app/platform/chromium';
+import type { ChromiumContents } from '../../app/platform/chromium/contents';
 import type { IpcSender, PlatformWindow } from '../../app/platform/types';
 import { FIXTURES, launchTestPlatform, startFixtureServer, waitFor, type FixtureServer } from '../harness';
 
@@ -86,6 +87,25 @@ describe('preload in an isolated world', () => {
     win.contents.send('push', 'a', { b: 2 }, new Uint8Array([3, 4]));
     const pushes = await waitFor(() => page(`window.pushes.length && window.pushes`));
     assert.deepEqual(pushes, [['a', { b: 2 }, [3, 4]]]);
+  });
+
+  test('a message sent while the page moves to another origin never reaches the new document', async () => {
+    const other = platform.windows.createWindow({ width: 800, height: 600, page: { preload: join(FIXTURES, 'platform/preload.js') } });
+    try {
+      await other.contents.loadURL(PAGE);
+      const session = (other.contents as ChromiumContents).session!;
+      // the old document's world is gone and the next one not yet in place
+      const off = session.on('Runtime.executionContextsCleared', () => other.contents.send('push', 'between', other.contents.getURL()));
+      other.contents.once('did-navigate', (url) => other.contents.send('push', 'after', url));
+      const NEXT = 'https://portal.example-carrier.com/platform/bridge.html';
+      await other.contents.loadURL(NEXT);
+      off();
+      const pushes = (await waitFor(() => other.contents.executeJavaScript(`window.pushes.length && window.pushes`), 5000, 'the message of the new document')) as unknown[][];
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(await other.contents.executeJavaScript('window.pushes'), [['after', NEXT]], JSON.stringify(pushes));
+    } finally {
+      other.destroy();
+    }
   });
 });
 

@@ -16,7 +16,7 @@ test('the packaging settings are what the packager itself accepts', async () => 
   await assert.rejects(validateConfiguration({ ...config, win: { ...config.win, publisher: 'x' } }, new DebugLogger(false)), /Invalid configuration/);
 });
 
-test('the framework fuses of the packaged build: no run-as-node, NODE_OPTIONS or inspector; cookies encrypted; the app only from its checked archive', () => {
+test('the framework fuses of the packaged build: no run-as-node, NODE_OPTIONS or inspector; cookies encrypted; the app only from its checked archive; no extra file-page privileges', () => {
   assert.deepEqual(config.electronFuses, {
     runAsNode: false,
     enableNodeOptionsEnvironmentVariable: false,
@@ -24,6 +24,7 @@ test('the framework fuses of the packaged build: no run-as-node, NODE_OPTIONS or
     enableCookieEncryption: true,
     enableEmbeddedAsarIntegrityValidation: true,
     onlyLoadAppFromAsar: true,
+    grantFileProtocolExtraPrivileges: false,
   });
   assert.equal(config.asar, true);
 });
@@ -38,6 +39,21 @@ test('only signed builds: a Windows build names its publisher and checks each do
   // the updater's own formats: zip on macOS, NSIS on Windows
   assert.ok(config.mac.target.includes('zip'));
   assert.deepEqual(config.win.target, ['nsis']);
+});
+
+test('macOS signing: entitlements of the app\'s own keep library validation on and grant only the engine, the microphone and the camera', () => {
+  const granted = (file: string) => {
+    const text = readFileSync(join(ROOT, file), 'utf8');
+    return [...text.matchAll(/<key>([^<]+)<\/key>\s*<(true|false)\/>/g)].filter((m) => m[2] === 'true').map((m) => m[1]).sort();
+  };
+  const wanted = ['com.apple.security.cs.allow-jit', 'com.apple.security.device.audio-input', 'com.apple.security.device.camera'];
+  for (const file of [config.mac.entitlements, config.mac.entitlementsInherit]) {
+    assert.match(file, /^build\//, 'beside the packager\'s own build resources');
+    assert.deepEqual(granted(file), wanted, file);
+  }
+  for (const key of ['NSMicrophoneUsageDescription', 'NSCameraUsageDescription']) {
+    assert.ok(typeof config.mac.extendInfo[key] === 'string' && config.mac.extendInfo[key].includes('Corvane'), key);
+  }
 });
 
 test('the release feed is https, the updater ships with the app, and the packaged entry is the Electron one', () => {

@@ -30,6 +30,7 @@ class FakeMirrorWindow {
     isDestroyed: () => this.destroyed,
     setUserAgent: (ua: string) => void (this.ua = ua),
     setWindowOpenHandler: (h: (d: WindowOpenDetails) => WindowOpenDecision) => void (this.openHandler = h),
+    on: () => () => undefined,
     loadURL: (url: string) => {
       this.loads.push(url);
       return Promise.resolve();

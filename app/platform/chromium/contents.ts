@@ -6,7 +6,8 @@ import type {
   ContentsEvents, FrameSubscription, IpcSender, PageContents, PageSpec, SyntheticInput, WindowOpenDecision, WindowOpenDetails,
 } from '../types';
 import type { CdpSession } from './cdp';
-import type { Core } from './core';
+import { appPageFile } from '../app-pages';
+import { APP_PAGES, APP_PAGES_ORIGIN, type Core } from './core';
 import { toProtocol } from './input';
 import { loadError, netErrorCode } from './net-errors';
 import type { ChromiumPartition } from './partitions';
@@ -58,16 +59,15 @@ export class ChromiumContents implements PageContents {
   private size = { width: 800, height: 600 };
   private ua: string | null = null;
   private openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
-  /** Whether the app decides this page's pop-ups. */
-  hasOpenHandler(): boolean {
-    return this.openHandler !== null;
-  }
   readonly popupChoices: PopupChoice[] = [];
   /** frameId → its current address */
   readonly frames = new Map<string, string>();
   private readonly isolated = new Map<number, string>();
   private mainIsolated: number | null = null;
-  private sendQueue: string[] = [];
+  /** The main frame's current document (its loader), '' before the first. */
+  private documentId = '';
+  /** Messages sent while the page had no script world yet, each with the document it was meant for. */
+  private sendQueue: Array<{ text: string; document: string }> = [];
   private readonly announced = new Map<string, { prevented: boolean; at: number }>();
   private readonly vetoed = new Set<string>();
   private readonly docRequests = new Map<string, { frameId: string; url: string; loaderId?: string }>();
@@ -157,7 +157,12 @@ export class ChromiumContents implements PageContents {
       s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       s.send('Emulation.setDeviceMetricsOverride', this.metrics()),
       s.send('Emulation.setUserAgentOverride', { userAgent: this.getUserAgent() }),
-      s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      s.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: `${APP_PAGES_ORIGIN}/*`, requestStage: 'Request' },
+        ],
+      }),
     ];
     if (this.spec.preload) {
       const names = this.core.names;
@@ -276,6 +281,7 @@ export class ChromiumContents implements PageContents {
       if (f.id !== main()) return;
       if (this.parking && url === 'about:blank') return this.parked();
       this.url = url;
+      this.documentId = String(f.loaderId ?? '');
       this.emit('did-navigate', url);
       this.refreshHistory();
     });
@@ -316,7 +322,8 @@ export class ChromiumContents implements PageContents {
       this.isolated.set(ctx.id, ctx.auxData?.frameId ?? '');
       if (ctx.auxData?.frameId === main()) {
         this.mainIsolated = ctx.id;
-        for (const text of this.sendQueue.splice(0)) this.deliver(text);
+        // only to the document each was sent to: one sent while the page moved on is dropped
+        for (const m of this.sendQueue.splice(0)) if (m.document === this.documentId) this.callIsolated(ctx.id, m.text);
       }
     });
     on('Runtime.executionContextDestroyed', (p) => {
@@ -350,29 +357,55 @@ export class ChromiumContents implements PageContents {
     return true;
   }
 
+  /** A file of the app's own pages, for a page of the default partition only; anything else there is not found. */
+  private answerAppPage(p: any): void {
+    const folder = this.core.appPagesFolder;
+    const own = this.partition === this.core.partitions.defaultPartition;
+    const file = folder && own ? appPageFile(folder, APP_PAGES.scheme, APP_PAGES.host, p.request.url) : null;
+    let body: Buffer | null = null;
+    try {
+      body = file ? readFileSync(file.path) : null;
+    } catch {
+      body = null;
+    }
+    const headers = (type: string) => [
+      { name: 'content-type', value: type },
+      { name: 'cache-control', value: 'no-store' },
+      { name: 'x-content-type-options', value: 'nosniff' },
+    ];
+    this.session!.post('Fetch.fulfillRequest', body && file
+      ? { requestId: p.requestId, responseCode: 200, responseHeaders: headers(file.type), body: body.toString('base64') }
+      : { requestId: p.requestId, responseCode: 404, responseHeaders: headers('text/plain'), body: Buffer.from('not found').toString('base64') });
+  }
+
   private async onDocumentRequest(p: any): Promise<void> {
     const s = this.session!;
     const url: string = p.request.url;
-    if (p.redirectedRequestId && (p.frameId === this.targetId || this.frames.has(p.frameId)) && this.redirectVetoed(p)) {
-      s.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
-      return;
-    }
-    const origin = originOf(url);
-    if (origin) {
-      this.partition.origins.add(origin);
-      await this.partition.decidePermissions(origin, this).catch(() => {});
-    }
-    if (p.frameId === this.targetId && !p.redirectedRequestId) {
-      const key = stripHash(url);
-      const a = this.announced.get(key);
-      this.announced.delete(key);
-      for (const [k, v] of this.announced) if (Date.now() - v.at > 10_000) this.announced.delete(k);
-      if (a?.prevented) {
-        if (p.networkId) this.vetoed.add(p.networkId);
+    const appPage = url.startsWith(`${APP_PAGES_ORIGIN}/`);
+    // Every other request paused here is a document; the app's own pages are paused with their scripts and styles.
+    if (!appPage || p.resourceType === 'Document') {
+      if (p.redirectedRequestId && (p.frameId === this.targetId || this.frames.has(p.frameId)) && this.redirectVetoed(p)) {
         s.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
         return;
       }
+      const origin = originOf(url);
+      if (origin) {
+        this.partition.origins.add(origin);
+        await this.partition.decidePermissions(origin, this).catch(() => {});
+      }
+      if (p.frameId === this.targetId && !p.redirectedRequestId) {
+        const key = stripHash(url);
+        const a = this.announced.get(key);
+        this.announced.delete(key);
+        for (const [k, v] of this.announced) if (Date.now() - v.at > 10_000) this.announced.delete(k);
+        if (a?.prevented) {
+          if (p.networkId) this.vetoed.add(p.networkId);
+          s.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+          return;
+        }
+      }
     }
+    if (appPage) return this.answerAppPage(p);
     s.post('Fetch.continueRequest', { requestId: p.requestId });
   }
 
@@ -431,7 +464,8 @@ export class ChromiumContents implements PageContents {
       disposition: features ? 'new-window' : 'foreground-tab',
       referrer: this.url,
     };
-    let decision: WindowOpenDecision = { action: 'allow' };
+    // A page without a rule of its own opens nothing.
+    let decision: WindowOpenDecision = { action: 'deny' };
     if (this.openHandler) {
       try {
         decision = this.openHandler(details) ?? { action: 'deny' };
@@ -476,9 +510,10 @@ export class ChromiumContents implements PageContents {
     });
   }
 
+  /** To the document current now, at once or when its script world is made; never to a later one. */
   private deliver(text: string): void {
     if (this.mainIsolated === null) {
-      if (this.sendQueue.length < 200) this.sendQueue.push(text);
+      if (this.sendQueue.length < 200) this.sendQueue.push({ text, document: this.documentId });
       return;
     }
     this.callIsolated(this.mainIsolated, text);

@@ -19,6 +19,14 @@ export interface AppFolders {
   home: string;
 }
 
+/**
+ * The app's own pages: a browser takes no scheme of an app's own, so they live
+ * at an https address under a reserved name that resolves nowhere, answered by
+ * the binding before any request leaves.
+ */
+export const APP_PAGES = { scheme: 'https', host: 'zvn-app.invalid' } as const;
+export const APP_PAGES_ORIGIN = `${APP_PAGES.scheme}://${APP_PAGES.host}`;
+
 export class Core {
   readonly contents = new Map<string, ChromiumContents>();
   /** Every known frame's page, for events that name a frame only. */
@@ -34,6 +42,8 @@ export class Core {
   onContentsCreated: (contents: ChromiumContents) => void = () => {};
   /** The run's stand-in script, as tests change it. */
   script: StandInScript = {};
+  /** The folder of the app's own pages, once one is served. */
+  appPagesFolder: string | null = null;
   private seq = 0;
 
   constructor(

@@ -7,7 +7,7 @@ import { Emitter } from '../emitter';
 import type { AppEvents, AppFolder, AppLifecycle, MenuItemSpec, Platform, UpdaterEvents } from '../types';
 import { launchBrowser } from './browser';
 import type { Cdp } from './cdp';
-import { Core, type AppFolders } from './core';
+import { APP_PAGES_ORIGIN, Core, type AppFolders } from './core';
 import { watchDownloads } from './downloads';
 import { createHttpClient } from './http';
 import { ChromiumIpc } from './ipc';
@@ -175,6 +175,14 @@ export async function createChromiumPlatform(settings: ChromiumSettings): Promis
     screen: stand.screen,
     media: stand.media,
     http,
+    appPages: {
+      url(folder, file) {
+        if (!core) return refuse();
+        if (core.appPagesFolder === null) core.appPagesFolder = folder;
+        else if (core.appPagesFolder !== folder) throw new Error('the app serves one folder of its own pages');
+        return `${APP_PAGES_ORIGIN}/${encodeURIComponent(file)}`;
+      },
+    },
     testing: {
       script,
       records: recorder.records,

@@ -180,16 +180,15 @@ export class PageRouter {
   private popupAttached(opener: ChromiumContents, a: Attached): void {
     const choice = opener.popupChoices.shift();
     if (choice) return this.settle(opener, choice, a);
-    // No window.open announced it (yet): wait for the announcement; a page whose pop-ups the app
-    // decides is never given one the app did not see, so without it the pop-up is refused.
+    // No window.open announced it (yet): wait for the announcement; a pop-up the app did not see is
+    // never given, so without it the pop-up is refused.
     let list = this.popupsWaiting.get(opener);
     if (!list) this.popupsWaiting.set(opener, (list = []));
     const entry = {
       a,
       timer: setTimeout(() => {
         list!.splice(list!.indexOf(entry), 1);
-        const action = opener.hasOpenHandler() ? 'deny' : 'allow';
-        this.settle(opener, { details: { url: a.url, frameName: '', features: '', disposition: 'foreground-tab' }, decision: { action } }, a);
+        this.settle(opener, { details: { url: a.url, frameName: '', features: '', disposition: 'foreground-tab' }, decision: { action: 'deny' } }, a);
       }, 3000),
     };
     list.push(entry);

@@ -8,6 +8,7 @@ import {
   Menu,
   Notification,
   powerSaveBlocker,
+  protocol,
   safeStorage,
   screen,
   session,
@@ -29,8 +30,11 @@ import type {
   WindowOpenHandlerResponse,
 } from 'electron';
 import { Emitter } from '../emitter';
+import { readFileSync } from 'node:fs';
+import { appPageFile } from '../app-pages';
 import type {
   AppEvents,
+  AppPages,
   ContentsEvents,
   CookieEvents,
   CookieStore,
@@ -226,8 +230,8 @@ class ElectronContents implements PageContents {
   constructor(readonly wc: WebContents) {
     this.id = wc.id;
     this.partition = wrapSession(wc.session);
-    // Until the app decides, page-opened windows are allowed as the engine would, but with our preferences.
-    this.setWindowOpenHandler(() => ({ action: 'allow' }));
+    // A page without a rule of its own opens nothing.
+    this.setWindowOpenHandler(() => ({ action: 'deny' }));
     // Always wrapped, so the child's own pop-ups get the same handler.
     wc.on('did-create-window', (win, details) => {
       const child = wrapWindow(win);
@@ -755,6 +759,39 @@ function loadUpdater(): AutoUpdater {
   };
 }
 
+// ---------------------------------------------------------------- the app's own pages
+
+/** The app's own scheme: standard and secure, so that its pages have an origin of their own and "'self'" is it. */
+export const APP_SCHEME = 'zvn-app';
+const APP_HOST = 'pages';
+
+function appPages(): AppPages {
+  // Before the framework is ready, as it requires.
+  protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { standard: true, secure: true } }]);
+  let served: string | null = null;
+  const serve = (folder: string) =>
+    // The default session's handler: pages of other partitions never reach the app's own pages.
+    protocol.handle(APP_SCHEME, (request) => {
+      const file = appPageFile(folder, APP_SCHEME, APP_HOST, request.url);
+      if (!file) return new Response('not found', { status: 404, headers: { 'content-type': 'text/plain' } });
+      return new Response(new Uint8Array(readFileSync(file.path)), {
+        headers: { 'content-type': file.type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' },
+      });
+    });
+  return {
+    url(folder, file) {
+      if (served === null) {
+        served = folder;
+        if (app.isReady()) serve(folder);
+        else void app.whenReady().then(() => serve(folder));
+      } else if (served !== folder) {
+        throw new Error('the app serves one folder of its own pages');
+      }
+      return `${APP_SCHEME}://${APP_HOST}/${encodeURIComponent(file)}`;
+    },
+  };
+}
+
 // ---------------------------------------------------------------- the platform
 
 export function createElectronPlatform(): Platform {
@@ -903,5 +940,7 @@ export function createElectronPlatform(): Platform {
     },
 
     http: plainHttpClient((name) => session.fromPartition(name)),
+
+    appPages: appPages(),
   };
 }
