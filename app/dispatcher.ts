@@ -2,6 +2,7 @@ import type { IpcSender, PageContents } from './platform/types';
 import type { JobHandler, JobResult } from './job-types';
 import { DISPATCH, type HandlerName } from './dispatch-table';
 import type { JobQueue } from './queue';
+import { messageOf } from './helpers';
 import { MAX_PHOTO_CHARS, MAX_PHOTOS } from './healthsherpa/hs-jobs';
 
 /** The most a request's payload may weigh, as JSON text in UTF-8: over it the request is refused before it runs or waits. */
@@ -60,11 +61,6 @@ function originOf(url: string | null): string | null {
   } catch {
     return null;
   }
-}
-
-function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message);
-  return String(err);
 }
 
 /** A `tab` that counts as set: present and neither empty, zero, false nor null. */

@@ -3,7 +3,7 @@
 // walked over its ordinary question screens up to the agent's own.
 import type { PageContents, PlatformWindow, WindowFactory } from '../platform/types';
 import { done, fail, type JobResult } from '../job-types';
-import { hsSteps, load, normalUserAgent } from '../helpers';
+import { hsSteps, isRecord, load, normalUserAgent } from '../helpers';
 import { stepCall } from '../step-call';
 import { guardPage } from '../page-rules';
 import { type JobPage, pageContents, type WindowLike } from '../window-like';
@@ -50,10 +50,6 @@ export function acaTarget(raw: unknown): URL | null {
 export function acaApplicationOf(target: URL | null): { host: string; prefix: string } | null {
   const m = target ? /^\/apply\/[^/]+\//.exec(target.pathname) : null;
   return target && m ? { host: target.host, prefix: m[0] } : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The screen an application address names: the segment after "/apply/<id>/". */

@@ -5,7 +5,7 @@
 import type { PlatformWindow, WindowFactory } from '../platform/types';
 import { HS, HS_PARTITION } from '../settings';
 import { done, fail, type JobResult } from '../job-types';
-import { hsSteps as defaultHsSteps, load, normalUserAgent, waitFor } from '../helpers';
+import { hsSteps as defaultHsSteps, isRecord, load, normalUserAgent, waitFor } from '../helpers';
 import { stepCall } from '../step-call';
 import { healthListsTarget } from '../healthsherpa/addresses';
 import type { AgentPageOutcome } from '../healthsherpa/hs-window';
@@ -69,10 +69,6 @@ class RunFailure extends Error {
   constructor(readonly code: string, readonly extras: Record<string, unknown> = {}) {
     super(code);
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function text(v: unknown): string {
@@ -212,6 +208,7 @@ export function createEnrollJobs(deps: EnrollJobsDeps) {
     const current = () => {
       if (state.enrollmentWindow !== win) throw new RunFailure('page_error');
     };
+    // a look presses, and bounds each of its steps itself: it is never cut short
     const wait = <T>(check: () => Promise<T | null>, ms: number) => {
       until = Date.now() + ms;
       return waitFor(async () => {
@@ -219,7 +216,7 @@ export function createEnrollJobs(deps: EnrollJobsDeps) {
         const v = await check();
         current();
         return v;
-      }, ms);
+      }, ms, { lastLookMs: Infinity, stopOn: (err) => err instanceof RunFailure });
     };
 
     // 4. the first page

@@ -6,7 +6,7 @@
 // Continue never fires while a fill still types.
 import type { PageContents } from '../platform/types';
 import { done, fail, type JobResult } from '../job-types';
-import { hsSteps as defaultHsSteps } from '../helpers';
+import { hsSteps as defaultHsSteps, isRecord } from '../helpers';
 import { limits } from '../limits';
 import { stepCall } from '../step-call';
 import type { EnrollmentHandle } from './state';
@@ -54,10 +54,6 @@ export interface FormJobsDeps {
   /** Holds the form page from the sign-in watcher while a call types or presses there; the answer lets it go. */
   holdForJob?(page: PageContents): () => void;
   limits?: Partial<FormJobLimits>;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function isFillValue(v: unknown): v is string | boolean | number {
@@ -138,7 +134,6 @@ export function createFormJobs(deps: FormJobsDeps) {
     const r = await runIn(contents, script, ms);
     return r.ok ? done(r.value) : fail('page_error');
   }
-
 
   async function advance(contents: PageContents, steps: string): Promise<JobResult> {
     // where the step stood before the press: a new document is compared with it, not taken as moved

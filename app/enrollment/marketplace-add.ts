@@ -4,12 +4,11 @@
 // "Add to clients" and that one send button are the only controls pressed.
 import type { PageContents, PlatformWindow } from '../platform/types';
 import { done, fail, type JobResult } from '../job-types';
-import { checkCancelled, currentSignal, JobCancelled } from '../job-context';
+import { currentSignal, JobCancelled } from '../job-context';
 import { jsonArg } from '../step-call';
-import { sleep } from '../helpers';
+import { type Clock, isRecord, jobClock, messageOf, waitFor } from '../helpers';
 import { passwordShowingScript } from '../logins/login-fill';
 import type { WindowLike } from '../window-like';
-import type { Clock } from './marketplace-reach';
 import { ALLOWED_HOSTS, ROW_RULE_SCRIPT, SEARCH_PATH } from './marketplace-search';
 import { onPageWithin, pageAlive as alive } from './page-run';
 
@@ -202,14 +201,6 @@ export interface AddRequest {
   expect: string[];
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function messageOf(err: unknown): string {
-  return err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err);
-}
-
 /** The Add's last name, row and expected texts, or null when one is missing. */
 export function cleanAddRequest(request: Record<string, unknown>): AddRequest | null {
   const lastName = typeof request.lastName === 'string' ? Array.from(request.lastName.trim()).slice(0, 60).join('') : '';
@@ -232,11 +223,9 @@ function pageAddress(page: WindowLike): URL | null {
 
 const onAllowedHost = (u: URL | null) => !!u && u.protocol === 'https:' && ALLOWED_HOSTS.includes(u.host.toLowerCase());
 
-const realClock: Clock = { now: () => Date.now(), sleep: (ms) => sleep(ms) };
-
 export function createMarketplaceAdd(deps: MarketplaceAddDeps) {
   const lim: AddLimits = { ...ADD_LIMITS, ...deps.limits };
-  const clock = deps.clock ?? realClock;
+  const clock = deps.clock ?? jobClock;
   const run = (page: WindowLike, script: string) => onPageWithin(page, script, lim.scriptMs);
   const late = () => currentSignal()?.aborted === true;
 
@@ -277,6 +266,15 @@ export function createMarketplaceAdd(deps: MarketplaceAddDeps) {
     }
   }
 
+  /**
+   * Watches the page after a press while it lasts, its first look one pause
+   * after; a look may show and note, so it is never cut short, and a fault in
+   * it ends the watch.
+   */
+  function afterPressWatch<T>(page: WindowLike, ms: number, step: number, look: () => Promise<T | null>): Promise<T | null> {
+    return waitFor(look, ms, { stepMs: step, clock, pauseFirst: true, alive: () => alive(page), lastLookMs: Infinity, stopOn: () => true });
+  }
+
   async function addRow(page: WindowLike, add: AddRequest, show: () => void): Promise<JobResult> {
     const at = pageAddress(page);
     if (!onAllowedHost(at) || at!.pathname !== SEARCH_PATH) return fail('results_not_open');
@@ -286,14 +284,11 @@ export function createMarketplaceAdd(deps: MarketplaceAddDeps) {
       deps.writeDiagnostic('marketplace-add-press', { reason: press.reason, rows: press.rows, found: press.found });
       return fail(press.reason === 'no_button' ? 'add_button_not_found' : 'results_changed');
     }
-    let last: AddOutcome | null = null;
+    let last = null as AddOutcome | null;
     let swapped = 0;
-    const start = clock.now();
-    while (clock.now() - start < lim.watchMs && alive(page)) {
-      checkCancelled();
-      await clock.sleep(lim.watchStepMs);
+    const answer = await afterPressWatch(page, lim.watchMs, lim.watchStepMs, async (): Promise<JobResult | null> => {
       const outcome = await run(page, addOutcomeScript(add.lastName, add.index));
-      if (!isRecord(outcome) || typeof outcome.path !== 'string') continue;
+      if (!isRecord(outcome) || typeof outcome.path !== 'string') return null;
       const o = outcome as unknown as AddOutcome;
       last = o;
       if (o.dialog) {
@@ -308,13 +303,14 @@ export function createMarketplaceAdd(deps: MarketplaceAddDeps) {
         // a lapsed session sends the page to the sign-in: that is no client added
         if (await tookLeave(page)) return done({ added: true });
         swapped = 0;
-        continue;
+        return null;
       }
       // the row's own button changed, seen twice in a row: a redraw that drops the buttons for a moment confirms nothing
       const changed = o.rowButtons.length > 0 && !o.rowButtons.some((w) => w.toLowerCase() === 'add to clients');
       swapped = changed ? swapped + 1 : 0;
-      if (swapped >= 2) return done({ added: true });
-    }
+      return swapped >= 2 ? done({ added: true }) : null;
+    });
+    if (answer) return answer;
     deps.writeDiagnostic('marketplace-add-unconfirmed', last
       ? { path: last.path, rowButtons: last.rowButtons, rowCount: last.rowCount, headings: last.headings }
       : { path: '' });
@@ -348,14 +344,11 @@ export function createMarketplaceAdd(deps: MarketplaceAddDeps) {
         return fail(code);
       }
       let reading: Record<string, unknown> = first;
-      const start = clock.now();
-      while (clock.now() - start < lim.sendWatchMs && alive(page)) {
-        checkCancelled();
-        await clock.sleep(lim.sendStepMs);
+      await afterPressWatch(page, lim.sendWatchMs, lim.sendStepMs, async () => {
         const now = await run(page, authorizationReadScript());
         reading = isRecord(now) ? now : first;
-        if (reading.open !== true || reading.step !== 'send') break;
-      }
+        return reading.open !== true || reading.step !== 'send';
+      });
       return done({ added: false, authorization: reading });
     } catch (err) {
       if (err instanceof JobCancelled || late()) throw err;

@@ -5,12 +5,12 @@
 // results stay in the page for Add to clients.
 import type { PageContents, PlatformWindow } from '../platform/types';
 import { done, fail, type JobResult } from '../job-types';
-import { checkCancelled, currentSignal, JobCancelled } from '../job-context';
+import { currentSignal, JobCancelled } from '../job-context';
 import { jsonArg } from '../step-call';
-import { sleep } from '../helpers';
+import { type Clock, isRecord, jobClock, messageOf, waitFor } from '../helpers';
 import type { WindowLike } from '../window-like';
 import { ACA_PARTITION } from './aca-settings';
-import { pollUntil, type Clock, type MarketplaceReach } from './marketplace-reach';
+import type { MarketplaceReach } from './marketplace-reach';
 import {
   cleanSearchDetails, fillScript, marketplaceTarget, pickStateScript, ROW_RULE_SCRIPT, waitForMarketplaceSearch,
   type MarketplaceFillResult,
@@ -230,16 +230,6 @@ export interface MarketplacePullDeps {
   clock?: Clock;
 }
 
-const realClock: Clock = { now: () => Date.now(), sleep: (ms) => sleep(ms) };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function messageOf(err: unknown): string {
-  return err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err);
-}
-
 function asResults(v: unknown): MarketplaceResults | null {
   return isRecord(v) && Array.isArray(v.rows) && typeof v.path === 'string' ? (v as unknown as MarketplaceResults) : null;
 }
@@ -257,7 +247,7 @@ class ShowPage extends Error {
 
 export function createMarketplacePull(deps: MarketplacePullDeps) {
   const lim: PullLimits = { ...PULL_LIMITS, ...deps.limits };
-  const clock = deps.clock ?? realClock;
+  const clock = deps.clock ?? jobClock;
   const run = (page: WindowLike, script: string) => onPageWithin(page, script, lim.scriptMs);
 
   async function healthSherpaMarketplacePull(sender: PageContents, payload: unknown): Promise<JobResult> {
@@ -321,12 +311,12 @@ export function createMarketplacePull(deps: MarketplacePullDeps) {
     if (ready === 'gone' || !alive(page)) return fail('failed');
     if (ready !== 'ready') throw new ShowPage('not_signed_in');
 
-    await pollUntil(async () => (await run(page, FORM_DRAWN)) === true, lim.formMs, lim.formStepMs, clock);
+    await waitFor(async () => (await run(page, FORM_DRAWN)) === true, lim.formMs, { stepMs: lim.formStepMs, clock });
     const fill = await run(page, fillScript(details));
     if (!isRecord(fill) || !Array.isArray(fill.filled)) throw new Error('the fill did not run on Marketplace Search');
     const filled = fill as unknown as MarketplaceFillResult;
     if (filled.typeahead) {
-      await pollUntil(async () => (await run(page, LIST_SHOWN)) === true, lim.listMs, lim.listStepMs, clock);
+      await waitFor(async () => (await run(page, LIST_SHOWN)) === true, lim.listMs, { stepMs: lim.listStepMs, clock });
       await run(page, pickStateScript());
     }
     if (filled.missing.length) {
@@ -371,30 +361,33 @@ export function createMarketplacePull(deps: MarketplacePullDeps) {
   /** Looks until two settled looks in a row agree, after a change since the press; at the limit the last look as it stands. */
   async function settle(page: WindowLike, lastName: string, before: MarketplaceResults | null, pressedAt: number): Promise<MarketplaceResults | null> {
     await clock.sleep(lim.firstLookMs);
-    let last: MarketplaceResults | null = null;
+    // set in the looks: the last look as it stands at the limit
+    let last = null as MarketplaceResults | null;
     let changed = !before;
     let previous: string | null = null;
-    while (alive(page)) {
-      checkCancelled();
-      const look = asResults(await run(page, resultsScript(lastName)));
-      if (look) {
+    const agreed = await waitFor(
+      async () => {
+        const look = asResults(await run(page, resultsScript(lastName)));
+        if (!look) {
+          previous = null;
+          return null;
+        }
         last = look;
         if (look.attention) throw new ShowPage('needs_attention');
         if (look.busy || (before && keyOf(look) !== keyOf(before))) changed = true;
-        if (changed && settledLook(look)) {
-          const key = keyOf(look);
-          if (previous === key) return look;
-          previous = key;
-        } else {
+        if (!changed || !settledLook(look)) {
           previous = null;
+          return null;
         }
-      } else {
-        previous = null;
-      }
-      if (clock.now() - pressedAt >= lim.resultsMs) break;
-      await clock.sleep(lim.resultsStepMs);
-    }
-    return last;
+        const key = keyOf(look);
+        if (previous === key) return look;
+        previous = key;
+        return null;
+      },
+      lim.resultsMs - (clock.now() - pressedAt),
+      { stepMs: lim.resultsStepMs, clock, alive: () => alive(page), stopOn: () => true },
+    );
+    return agreed ?? last;
   }
 
   return { healthSherpaMarketplacePull };

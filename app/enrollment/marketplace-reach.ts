@@ -2,20 +2,12 @@
 // load of that page brings the site's sign-in up again; pressing the site's
 // own "Search Marketplace" link from the agent's dashboard does not, so the
 // reach starts at the dashboard and presses links, in the same page.
-import { checkCancelled, JobCancelled } from '../job-context';
 import { onPageWithin, pageAlive } from './page-run';
-import { load, sleep as jobSleep } from '../helpers';
+import { type Clock, jobClock, load, waitFor } from '../helpers';
 import { passwordShowingScript } from '../logins/login-fill';
 import { type JobPage, pageContents } from '../window-like';
 import { acaAgentPageIn } from './aca-agent-page';
 import { ACA_APP_ROOT, onAcaDomain } from './aca-settings';
-
-export interface Clock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-}
-
-const realClock: Clock = { now: () => Date.now(), sleep: (ms) => jobSleep(ms) };
 
 export interface ReachLimits {
   reachMs: number;
@@ -38,30 +30,6 @@ export const REACH_LIMITS: Readonly<ReachLimits> = Object.freeze({
   /** How long one page test or press may take before the page counts as not answering. */
   scriptMs: 10_000,
 });
-
-/**
- * Asks at once and then every `every` ms until a truthy answer or `ms` have
- * passed; a check that fails is no answer. Answers the truthy answer, else
- * the last one. A job whose time is up stops here.
- */
-export async function pollUntil<T>(check: () => T | Promise<T>, ms: number, every = 150, clock: Clock = realClock): Promise<T | undefined> {
-  if (!(ms > 0)) return undefined;
-  const start = clock.now();
-  let last: T | undefined;
-  for (;;) {
-    checkCancelled();
-    try {
-      last = await check();
-    } catch (err) {
-      if (err instanceof JobCancelled) throw err;
-      last = undefined;
-    }
-    if (last) return last;
-    if (clock.now() - start >= ms) return last;
-    await clock.sleep(every);
-    if (clock.now() - start >= ms) return last;
-  }
-}
 
 function addressOf(page: JobPage | null | undefined): string {
   try {
@@ -134,7 +102,7 @@ export interface MarketplaceReachDeps {
 
 export function createMarketplaceReach(deps: MarketplaceReachDeps) {
   const lim: ReachLimits = { ...REACH_LIMITS, ...deps.limits };
-  const clock = deps.clock ?? realClock;
+  const clock = deps.clock ?? jobClock;
 
   const remember = (address: string) => {
     try {
@@ -167,11 +135,10 @@ export function createMarketplaceReach(deps: MarketplaceReachDeps) {
   }
 
   async function afterPress(page: JobPage): Promise<void> {
-    await pollUntil(
+    await waitFor(
       () => !pageAlive(page) || loading(page) || addressOf(page).split('?')[0]!.endsWith('/person_search'),
       lim.afterPressMs,
-      lim.afterPressStepMs,
-      clock,
+      { stepMs: lim.afterPressStepMs, clock },
     );
   }
 
@@ -189,23 +156,25 @@ export function createMarketplaceReach(deps: MarketplaceReachDeps) {
     if (!pageAlive(page)) return;
     await load(page, acaStartUrl());
     let dashboardPressed = false;
-    const start = clock.now();
-    while (clock.now() - start < lim.reachMs && pageAlive(page)) {
-      checkCancelled();
-      if (onAcaPage(page)) {
+    // a pass presses links and bounds each of its page scripts: it is never left half done
+    await waitFor(
+      async () => {
+        if (!onAcaPage(page)) return false;
         remember(addressOf(page));
         if (await pressSearchMarketplaceLink(page)) {
           await afterPress(page);
-          return;
+          return true;
         }
-        if (await onSignInPage(page)) return;
+        if (await onSignInPage(page)) return true;
         if (!dashboardPressed && !acaAgentPageIn(addressOf(page)) && (await pressDashboardLink(page))) {
           dashboardPressed = true;
           await afterPress(page);
         }
-      }
-      await clock.sleep(lim.passPauseMs);
-    }
+        return false;
+      },
+      lim.reachMs,
+      { stepMs: lim.passPauseMs, clock, alive: () => pageAlive(page), lastLookMs: Infinity, stopOn: () => true },
+    );
   }
 
   return { goToMarketplaceSearch, pressSearchMarketplaceLink, pressDashboardLink, onAcaPage, onSignInPage, afterPress, acaStartUrl };

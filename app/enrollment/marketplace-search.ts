@@ -10,9 +10,9 @@ import { jsonArg } from '../step-call';
 import { APP_NAME } from '../settings';
 import { type JobPage, pageContents, type WindowLike } from '../window-like';
 import { ACA_HOSTS, acaHostAddress } from './aca-settings';
-import type { Clock, MarketplaceReach } from './marketplace-reach';
+import type { MarketplaceReach } from './marketplace-reach';
 import { onPageWithin, pageAlive as alive } from './page-run';
-import { sleep as jobSleep } from '../helpers';
+import { type Clock, jobClock, waitFor } from '../helpers';
 
 /** The hosts Marketplace pages may be driven on, in this order. */
 export const ALLOWED_HOSTS: readonly string[] = ACA_HOSTS;
@@ -248,8 +248,6 @@ export const SEARCH_LIMITS: Readonly<SearchLimits> = Object.freeze({
   scriptMs: 15_000,
 });
 
-const realClock: Clock = { now: () => Date.now(), sleep: (ms) => jobSleep(ms) };
-
 export type ReadyOutcome = 'ready' | 'not_ready' | 'gone';
 
 /** Looks every `every` ms for Marketplace Search; a page settled elsewhere after the settle time is a sign-in page. */
@@ -257,15 +255,15 @@ export async function waitForMarketplaceSearch(
   page: JobPage,
   every: number,
   limits: Pick<SearchLimits, 'readyMs' | 'settleMs'> = SEARCH_LIMITS,
-  clock: Clock = realClock,
+  clock: Clock = jobClock,
 ): Promise<ReadyOutcome> {
   const start = clock.now();
-  for (;;) {
-    checkCancelled();
-    if (!alive(page)) return 'gone';
-    const contents = pageContents(page);
-    const address = contents.getURL();
-    if (address && !contents.isLoading()) {
+  const outcome = await waitFor(
+    (): ReadyOutcome | null => {
+      if (!alive(page)) return 'gone';
+      const contents = pageContents(page);
+      const address = contents.getURL();
+      if (!address || contents.isLoading()) return null;
       let here = false;
       try {
         const u = new URL(address);
@@ -274,11 +272,12 @@ export async function waitForMarketplaceSearch(
         here = false;
       }
       if (here) return 'ready';
-      if (clock.now() - start > limits.settleMs) return 'not_ready';
-    }
-    if (clock.now() - start >= limits.readyMs) return 'not_ready';
-    await clock.sleep(every);
-  }
+      return clock.now() - start > limits.settleMs ? 'not_ready' : null;
+    },
+    limits.readyMs,
+    { stepMs: every, clock },
+  );
+  return outcome ?? 'not_ready';
 }
 
 // ------------------------------------------------------------ the job
@@ -300,7 +299,7 @@ export interface MarketplaceSearchDeps {
 
 export function createMarketplaceSearch(deps: MarketplaceSearchDeps) {
   const lim: SearchLimits = { ...SEARCH_LIMITS, ...deps.limits };
-  const clock = deps.clock ?? realClock;
+  const clock = deps.clock ?? jobClock;
 
   function bringUp(page: WindowLike): void {
     checkCancelled();

@@ -1,7 +1,7 @@
 // Page scripts of the ACA jobs with a time limit, so a hung page answers at
 // the limit instead of holding its job; a job past its queue limit stops here.
 import { checkCancelled } from '../job-context';
-import { sleep } from '../helpers';
+import { waitFor } from '../helpers';
 import type { PageContents } from '../platform/types';
 import type { JobPage } from '../window-like';
 import { contentsOf, holderAlive, runWithin } from './hosts';
@@ -22,15 +22,15 @@ export async function onPageWithin(page: JobPage | null | undefined, script: str
 
 /** Waits until the page is no longer loading, it went, or `ms` passed. */
 export async function settledWithin(contents: PageContents, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    let loading: boolean;
-    try {
-      loading = !contents.isDestroyed() && contents.isLoading();
-    } catch {
-      loading = false;
-    }
-    if (!loading || Date.now() >= end) return;
-    await sleep(100);
-  }
+  await waitFor(
+    () => {
+      try {
+        return contents.isDestroyed() || !contents.isLoading();
+      } catch {
+        return true;
+      }
+    },
+    ms,
+    { stepMs: 100 },
+  );
 }

@@ -4,6 +4,7 @@
 // of the page it waited for.
 import { stepCallOnly } from '../step-call';
 import type { HsJob } from './hs-window';
+import { isRecord } from '../helpers';
 
 export const WRONG_PAGE = Object.freeze({ ok: false, error: 'wrong_page' });
 
@@ -106,6 +107,3 @@ export function keepForAgent(job: HsJob): void {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

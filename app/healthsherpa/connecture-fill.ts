@@ -3,10 +3,9 @@
 // front of the agent, who reviews it and presses every button.
 import type { PageContents, PlatformView, PlatformWindow, WindowFactory } from '../platform/types';
 import { fail, type JobResult } from '../job-types';
-import { hsSteps as defaultHsSteps, load, normalUserAgent, sleep, viewAlive, waitFor, withinMs } from '../helpers';
+import { hsSteps as defaultHsSteps, isRecord, load, normalUserAgent, sleep, viewAlive, waitFor, withinMs } from '../helpers';
 import { limits } from '../limits';
 import { stepCallOnly } from '../step-call';
-import { checkCancelled } from '../job-context';
 import { SITE_LOGINS, type LoginSite } from '../logins/login-site';
 import { guardPage } from '../page-rules';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
@@ -32,8 +31,6 @@ export const CONNECTURE_LIMITS: Readonly<ConnectureLimits> = Object.freeze({
   lookMs: 1_500,
   settleMs: 1_200,
 });
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The details the job takes, each one line of at most 120 characters; null when none is left. */
 export function cleanConnectureFields(input: unknown): ConnectureFields | null {
@@ -133,29 +130,27 @@ export function createConnectureFill(deps: ConnectureFillDeps): ConnectureFill {
       release ??= deps.holdForJob?.(contents) ?? (() => undefined);
     };
     try {
-      const deadline = Date.now() + lim.formWaitMs;
-      while (Date.now() < deadline && !contents.isDestroyed()) {
-        await sleep(lim.lookMs);
-        if (contents.isDestroyed()) break;
-        try {
+      // a look that threw (the page navigated while a step ran) is looked at again; one that
+      // fills bounds its own page scripts and is never cut short
+      const filled = await waitFor(
+        async (): Promise<JobResult | null> => {
           const url = contents.getURL();
-          if (!connectureHostAllowed(url)) continue;
+          if (!connectureHostAllowed(url)) return null;
           const origin = originOf(url);
           const score = await step(contents, file, origin, 'formScore');
-          if (typeof score !== 'number' || score < 4) continue;
+          if (typeof score !== 'number' || score < 4) return null;
           hold();
           await sleep(lim.settleMs);
           const answer = await step(contents, file, origin, 'run', fields);
-          if (!isRecord(answer) || !Array.isArray(answer.filled) || !Array.isArray(answer.missing)) continue;
+          if (!isRecord(answer) || !Array.isArray(answer.filled) || !Array.isArray(answer.missing)) return null;
           deps.writeDiagnostic('connecture-fill', { filled: answer.filled, missing: answer.missing, url: answer.url, controls: answer.controls });
           if (win && !win.isDestroyed()) win.focus();
           return { ok: true, data: { filled: answer.filled, missing: answer.missing } };
-        } catch (err) {
-          checkCancelled();
-          // the page navigated while the step ran, or the step failed: look again
-          void err;
-        }
-      }
+        },
+        lim.formWaitMs,
+        { stepMs: lim.lookMs, pauseFirst: true, alive: () => !contents.isDestroyed(), lastLookMs: Infinity },
+      );
+      if (filled) return filled;
     } finally {
       (release as (() => void) | null)?.();
     }

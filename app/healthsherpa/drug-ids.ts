@@ -6,7 +6,7 @@ import type { PlatformWindow, WindowFactory } from '../platform/types';
 import { HS_PUBLIC } from '../settings';
 import { done, fail, type JobResult } from '../job-types';
 import { checkCancelled, JobCancelled } from '../job-context';
-import { hsSteps, load, lookOnHs, normalUserAgent, waitFor } from '../helpers';
+import { hsSteps, isRecord, load, lookOnHs, normalUserAgent, waitFor } from '../helpers';
 import { stepCall } from '../step-call';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { cleanAgentId, cleanDrugIdJobs, type DrugIdJob } from './hs-jobs';
@@ -56,10 +56,6 @@ export function drugButtonReady(): boolean {
     const text = (b.textContent || '').replace(/\s+/g, ' ').trim().toLowerCase();
     return text === 'add drugs' || text === 'edit drugs';
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createDrugIds(deps: DrugIdDeps) {

@@ -3,7 +3,7 @@
 // through the agent's own phone from a client's contact page.
 import { HS } from '../settings';
 import { fail, type JobResult } from '../job-types';
-import { load, sleep, waitFor } from '../helpers';
+import { isRecord, load, sleep, waitFor } from '../helpers';
 import { stepCallOnly } from '../step-call';
 import type { JobPage } from '../window-like';
 import { savedHsSlug as defaultSavedHsSlug } from './addresses';
@@ -38,10 +38,6 @@ const HS_HOST = new URL(HS).hostname;
 
 function filled(value: unknown): value is string {
   return typeof value === 'string' && /\S/.test(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A step's answer as a job result; anything else from the page is no answer. */

@@ -3,10 +3,10 @@
 // form, which is then left open for the agent to check and save.
 import { done, fail, type JobResult } from '../job-types';
 import { JobCancelled } from '../job-context';
-import { hsSteps, lookOnHs, onHs, sleep, waitFor } from '../helpers';
+import { hsSteps, isRecord, lookOnHs, onHs, sleep, waitFor } from '../helpers';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { healthListsTarget } from './addresses';
-import { clientAnswer, clientStepCall, isRecord, keepForAgent, WrongPage } from './client-page';
+import { clientAnswer, clientStepCall, keepForAgent, WrongPage } from './client-page';
 import type { HsWindow } from './hs-window';
 
 export interface DetailValues {
@@ -85,10 +85,11 @@ export function createHealthDetails(deps: DetailsDeps) {
     const result = await deps.hs.openHsJob(url, async (job) => {
       const file = steps('healthsherpa-details.js');
       try {
+        // the look presses, within its own limit: it is never cut short
         const opened = await waitFor(async () => {
           const answer = clientAnswer(await lookOnHs(job.page, clientStepCall(url, file, 'ZvnHsDetails', 'open')));
           return isRecord(answer) && answer.ok === true;
-        }, lim.editMs);
+        }, lim.editMs, { lastLookMs: Infinity, stopOn: (err) => err instanceof WrongPage });
         if (!opened) {
           keepForAgent(job);
           return fail('no_edit_button');

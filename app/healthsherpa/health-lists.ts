@@ -2,13 +2,13 @@
 // Assist) into the client's HealthSherpa Medicare contact page, left up on
 // what HealthSherpa itemized for the agent to review.
 import { fail, type JobResult } from '../job-types';
-import { hsSteps, load, sleep } from '../helpers';
+import { hsSteps, isRecord, load, sleep } from '../helpers';
 import { pageContents } from '../window-like';
 import { checkCancelled } from '../job-context';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { stepCall, jsonArg } from '../step-call';
 import { healthListsTarget } from './addresses';
-import { clientAnswer, clientStepCall, isRecord, keepForAgent, onClientOnly } from './client-page';
+import { clientAnswer, clientStepCall, keepForAgent, onClientOnly } from './client-page';
 import type { HsJob, HsWindow } from './hs-window';
 
 export { healthListsTarget };

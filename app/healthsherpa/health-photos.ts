@@ -3,10 +3,10 @@
 // to review and save what HealthSherpa found.
 import { fail, type JobResult } from '../job-types';
 import { JobCancelled, checkCancelled } from '../job-context';
-import { hsSteps } from '../helpers';
+import { hsSteps, isRecord } from '../helpers';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { pageContents } from '../window-like';
-import { clientAnswer, clientStepCall, isRecord, keepForAgent } from './client-page';
+import { clientAnswer, clientStepCall, keepForAgent } from './client-page';
 import { cleanPhotos } from './hs-jobs';
 import type { PlanList } from './plan-list';
 

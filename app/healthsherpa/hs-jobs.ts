@@ -1,9 +1,6 @@
 // Payload cleaners of the HealthSherpa client jobs: only what passes its rule
 // ever reaches a page script, and only as JSON.
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../helpers';
 
 /** White space (no-break space included) made one blank, trimmed, then cut. */
 export function cleanText(value: unknown, max: number): string {

@@ -5,7 +5,7 @@ import type { PageContents, PlatformWindow, WindowFactory } from '../platform/ty
 import { HS, HS_PARTITION } from '../settings';
 import { fail, type JobResult } from '../job-types';
 import { checkCancelled, currentSignal } from '../job-context';
-import { load, lookOnHs, normalUserAgent, sleep } from '../helpers';
+import { load, lookOnHs, normalUserAgent, waitFor } from '../helpers';
 import { limits as appLimits } from '../limits';
 import { type JobPage, isWindowLike, pageContents, type WindowLike } from '../window-like';
 import { SITE_LOGINS, type LoginSite } from '../logins/login-site';
@@ -293,12 +293,9 @@ export function createHsWindow(deps: HsWindowDeps): HsWindow {
   }
 
   async function waitForAgentPage(page: JobPage): Promise<AgentPageOutcome> {
-    const deadline = Date.now() + lim.agentWaitMs;
     let quietSince: number | null = null;
-    while (Date.now() <= deadline) {
-      checkCancelled();
-      // A page that is gone can never turn into an agent page.
-      if (!alive(page)) return null;
+    // a page that is gone can never turn into an agent page: the wait ends with it
+    return waitFor(async (): Promise<AgentPageOutcome> => {
       const contents = pageContents(page);
       const address = contents.getURL();
       const fromUrl = hsSlugInUrl(address);
@@ -320,9 +317,8 @@ export function createHsWindow(deps: HsWindowDeps): HsWindow {
       } else {
         quietSince = null;
       }
-      await sleep(lim.agentLookMs);
-    }
-    return null;
+      return null;
+    }, lim.agentWaitMs, { stepMs: lim.agentLookMs, alive: () => alive(page) });
   }
 
   async function withHsJobPage(work: (job: HsJob) => Promise<JobResult>): Promise<JobResult> {

@@ -3,7 +3,7 @@
 // watcher page, reloaded at each check; nothing of it is ever shown.
 import type { PageContents, PlatformWindow, WindowFactory } from '../platform/types';
 import { fail, type JobResult } from '../job-types';
-import { hsSteps as defaultHsSteps, normalUserAgent, sleep, withinMs } from '../helpers';
+import { hsSteps as defaultHsSteps, isRecord, normalUserAgent, waitFor, withinMs } from '../helpers';
 import { limits } from '../limits';
 import { stepCallOnly } from '../step-call';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
@@ -58,7 +58,6 @@ export interface LeadConnect {
   leadWatcher(): PlatformWindow | null;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const onOff = (v: unknown): boolean | null => (v === true || v === false ? v : null);
 const words = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -134,14 +133,14 @@ export function createLeadConnect(deps: LeadConnectDeps): LeadConnect {
 
   /** Looks once a second until the Leads switch shows; null when it never did or the page went. */
   async function lookFor(win: PlatformWindow, file: string, ms: number, still: () => boolean): Promise<Reading | null> {
-    const deadline = Date.now() + ms;
-    while (Date.now() < deadline && still()) {
-      await sleep(lim.lookMs);
-      if (!still()) return null;
-      const reading = await look(win.contents, file);
-      if (reading?.found) return reading;
-    }
-    return null;
+    return waitFor(
+      async () => {
+        const reading = await look(win.contents, file);
+        return reading?.found ? reading : null;
+      },
+      ms,
+      { stepMs: lim.lookMs, pauseFirst: true, alive: still },
+    );
   }
 
   async function leadConnectWatch(): Promise<JobResult> {

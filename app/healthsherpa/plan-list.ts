@@ -4,13 +4,13 @@
 // Drugs and Providers filter boxes.
 import { done, fail, type JobResult } from '../job-types';
 import { JobCancelled, checkCancelled } from '../job-context';
-import { hsSteps, lookOnHs, sleep, withinMs } from '../helpers';
+import { hsSteps, isRecord, lookOnHs, sleep, withinMs } from '../helpers';
 import { limits as appLimits } from '../limits';
 import { stepCallOnly } from '../step-call';
 import { pageContents } from '../window-like';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { healthListsTarget } from './addresses';
-import { clientAnswer, clientStepCall, isRecord, onClientOnly, WrongPage } from './client-page';
+import { clientAnswer, clientStepCall, onClientOnly, WrongPage } from './client-page';
 import { cleanPlanFilters } from './hs-jobs';
 import type { HsJob, HsWindow } from './hs-window';
 

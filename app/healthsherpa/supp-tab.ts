@@ -3,10 +3,10 @@
 // answer set from the request) or its priced Medigap cards read.
 import { done, fail, type JobResult } from '../job-types';
 import { JobCancelled } from '../job-context';
-import { hsSteps, lookOnHs, sleep, waitFor } from '../helpers';
+import { hsSteps, isRecord, lookOnHs, sleep, waitFor } from '../helpers';
 import type { DiagnosticWriter } from '../shell/diagnostic-notes';
 import { pageContents } from '../window-like';
-import { clientAnswer, clientStepCall, isRecord, keepForAgent, WrongPage } from './client-page';
+import { clientAnswer, clientStepCall, keepForAgent, WrongPage } from './client-page';
 import { cleanPlanTab, cleanTabAnswers } from './hs-jobs';
 import type { HsJob } from './hs-window';
 import type { PlanList } from './plan-list';
@@ -59,10 +59,11 @@ export function createSuppTab(deps: SuppTabDeps) {
         // Every call is bounded, the tobacco fill too: a hung page's call is no answer (no fill).
         const call = async (method: string, ...args: unknown[]) =>
           clientAnswer(await lookOnHs(job.page, clientStepCall(url, file, 'ZvnHsTabs', method, ...args)));
+        // the look presses, within its own limit: it is never cut short
         const pressed = await waitFor(async () => {
           const answer = await call('openTab', tab);
           return isRecord(answer) && answer.ok === true;
-        }, lim.tabMs);
+        }, lim.tabMs, { lastLookMs: Infinity, stopOn: (err) => err instanceof WrongPage });
         if (!pressed) {
           const text = await lookOnHs(job.page, `(${pageTextHead.toString()})()`);
           deps.writeDiagnostic('health-tab-plans', { tab, error: 'no_tab', text: typeof text === 'string' ? text : '' });

@@ -1,6 +1,7 @@
 // The installed app keeps itself up to date: a quiet check shortly after start
 // and every few hours, one restart question per run, a check on request.
 import type { AppLifecycle, AutoUpdater, Dialogs, PlatformWindow } from '../platform/types';
+import { messageOf } from '../helpers';
 
 export const FIRST_CHECK_MS = 60 * 1000;
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
@@ -26,7 +27,6 @@ export interface AutoUpdateOptions {
   timers?: { setTimeout(fn: () => void, ms: number): Timer; setInterval(fn: () => void, ms: number): Timer };
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String((err as { message?: unknown })?.message ?? err));
 const text = (message: unknown) => (message instanceof Error ? message.message : typeof message === 'string' ? message : String(message));
 
 /** Starts the updater of an installed macOS or Windows build; answers nothing anywhere else. */

@@ -7,7 +7,8 @@ import { pageContents } from '../window-like';
 import { deepRoots, type Deep } from './ambetter-pager';
 import { BASE, namesPolicy, policyUrl } from './ambetter-sync';
 import { isPolicyUnavailable, parsePolicyDetail, type AmbetterPolicyDetail } from './ambetter-policies';
-import { clean, createMissStreak, linesOf, readerTools, runScript, until, type ReaderOptions } from './reader-kit';
+import { waitFor } from '../helpers';
+import { clean, createMissStreak, linesOf, readerTools, runScript, type ReaderOptions } from './reader-kit';
 import type { CaughtDownload } from './download-catcher';
 
 export interface CardFacts {
@@ -279,7 +280,7 @@ export function createCardJob(options: CardJobOptions) {
     await t.load(policyUrl(number));
     const at = address();
     if (at && offPortal(at)) return { error: 'not_signed_in' };
-    const seen = await until(
+    const seen = await waitFor(
       async () => {
         const c = await capture();
         // only this policy's own page: a load cut short leaves the previous one up
@@ -289,8 +290,7 @@ export function createCardJob(options: CardJobOptions) {
         return detail.complete ? { detail } : null;
       },
       CARD_TIMES.policyMs,
-      CARD_TIMES.policyStepMs,
-      t,
+      { stepMs: CARD_TIMES.policyStepMs, clock: t },
     );
     if (!seen) {
       const now = address();
@@ -307,15 +307,14 @@ export function createCardJob(options: CardJobOptions) {
     const opened = await call('open');
     if (!opened.ok) return { ok: false, cards: [], error: typeof opened.error === 'string' ? opened.error : 'no_order_button' };
 
-    const box = await until(
+    const box = await waitFor(
       async () => {
         if ((await quietly('ready')).ok) return { ok: true, ready: true };
         const c = await capture();
         return c && /unable to show your card/i.test(String(c.text)) ? { ok: true, ready: false } : null;
       },
       CARD_TIMES.boxMs,
-      CARD_TIMES.stepMs,
-      t,
+      { stepMs: CARD_TIMES.stepMs, clock: t },
     );
     if (box && !box.ready) {
       await quietly('close');
@@ -355,14 +354,13 @@ export function createCardJob(options: CardJobOptions) {
           problems.push({ member: person, error: 'member_not_in_list' });
           continue;
         }
-        const switched = await until(
+        const switched = await waitFor(
           async () => {
             const s = await quietly('state');
             return s.ok && clean(s.viewing) === person ? s : null;
           },
           CARD_TIMES.switchMs,
-          CARD_TIMES.stepMs,
-          t,
+          { stepMs: CARD_TIMES.stepMs, clock: t },
         );
         if (!switched) {
           problems.push({ member: person, error: 'card_did_not_change' });

@@ -5,7 +5,8 @@
 import { CARRIER_ADDRESSES } from '../logins/portal-addresses';
 import { CAPTURE_PAGE_SCRIPT, type PageCapture } from '../shell/page-capture-script';
 import { pageContents } from '../window-like';
-import { createMissStreak, readerTools, runScript, until, type ReaderOptions, type ReaderRunResult, type ReaderTools } from './reader-kit';
+import { waitFor } from '../helpers';
+import { createMissStreak, readerTools, runScript, type ReaderOptions, type ReaderRunResult, type ReaderTools } from './reader-kit';
 import { CLICK_NEXT, clickPageNumber, clickPageNumberLikeAPerson, PAGER_INFO, SET_PAGE_LENGTH } from './ambetter-pager';
 import {
   buildCsv, buildRow, isPolicyUnavailable, parsePoliciesList, parsePolicyDetail,
@@ -94,7 +95,7 @@ export function createPageWait(t: ReaderTools, stepMs: number = TIMES.stepMs) {
 
   async function pageWait(test: (capture: PageCapture) => boolean, ms: number): Promise<PageWait> {
     let last: PageCapture | null = null;
-    const hit = await until<PageWait | null>(
+    const hit = await waitFor<PageWait | null>(
       async () => {
         const at = address();
         if (at && !onPortal(at)) return { signedOut: true };
@@ -105,8 +106,7 @@ export function createPageWait(t: ReaderTools, stepMs: number = TIMES.stepMs) {
         return test(taken) ? { signedOut: false, capture: taken, satisfied: true } : null;
       },
       ms,
-      stepMs,
-      t,
+      { stepMs, clock: t },
     );
     return hit ?? { signedOut: false, capture: last, satisfied: false };
   }

@@ -8,6 +8,7 @@ import { createCardJob, type CardJobOptions, type CardRunResult } from './ambett
 import type { CarrierSyncDeps } from './carrier-sync';
 import { createDownloadCatcher, type DownloadCatcher, type DownloadCatcherOptions } from './download-catcher';
 import type { ReaderProgress } from './reader-kit';
+import { messageOf } from '../helpers';
 
 export const MAX_CARD_POLICIES = 500;
 const CARD_POLICY = /^U[A-Za-z]?[0-9]{7,10}$/;
@@ -33,10 +34,6 @@ export interface CarrierCardsDeps {
   /** Tests shorten the waits through these. */
   catcher?: (partition: Pick<Partition, 'on'>, options: DownloadCatcherOptions) => DownloadCatcher;
   cardJob?: (options: CardJobOptions) => { run(numbers: readonly string[]): Promise<CardRunResult> };
-}
-
-function messageOf(err: unknown): string {
-  return err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err);
 }
 
 export function createCarrierCards(deps: CarrierCardsDeps) {

@@ -7,6 +7,7 @@ import { currentSignal } from '../job-context';
 import { type JobPage, isWindowLike } from '../window-like';
 import type { BookReader, ReaderFactory, ReaderProgress, ReaderRunResult } from './reader-kit';
 import type { WindowOpenRule } from '../page-rules';
+import { messageOf } from '../helpers';
 
 export type SyncKind =
   | 'centene' | 'humana' | 'devoted' | 'uhc' | 'healthsherpa-medicare' | 'healthsherpa-aca'
@@ -75,10 +76,6 @@ export function cleanNpn(value: unknown): string {
   if (typeof value !== 'string') return '';
   const text = value.trim();
   return /^[0-9]{5,10}$/.test(text) ? text : '';
-}
-
-function messageOf(err: unknown): string {
-  return err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err);
 }
 
 const refuseAll: WindowOpenRule = () => ({ action: 'deny' });

@@ -6,6 +6,7 @@ import { limits } from '../limits';
 import {
   BUSY_LOOK_AFTER_MS, CARRIER_LIMIT_MS, NOT_STARTED_MS, pickCounts, POLL_MS, type DailyPullEntry,
 } from './daily-pull-rules';
+import { messageOf } from '../helpers';
 
 export type IntervalFn = (fn: () => void, ms: number) => unknown;
 export type ClearIntervalFn = (timer: unknown) => void;
@@ -31,10 +32,6 @@ export function dailyPullAddress(zvnUrl: string, carrier: string): string {
   const u = new URL(zvnUrl);
   u.searchParams.set('dailyPull', carrier);
   return u.href;
-}
-
-function messageOf(err: unknown): string {
-  return err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err);
 }
 
 /** A page script with a limit: a hung or refused run is no answer. */

@@ -10,6 +10,7 @@ import {
   type DailyPullEntry, type DailyPullSettings,
 } from './daily-pull-rules';
 import { pullOne as pullOnePage, type ClearIntervalFn, type IntervalFn } from './daily-pull-page';
+import { messageOf } from '../helpers';
 
 export { clampHour, cleanCarriers, DEFAULT_CARRIERS, DEFAULT_HOUR, dayKey, describe, isDue, pickCounts } from './daily-pull-rules';
 export type { DailyPullEntry, DailyPullSettings } from './daily-pull-rules';
@@ -48,10 +49,6 @@ export interface DailyPull {
   statusLine(): string;
   lastLines(): string[];
   onChange(fn: unknown): void;
-}
-
-function messageOf(err: unknown): string {
-  return err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err);
 }
 
 export function createDailyPull(options: DailyPullOptions): DailyPull {

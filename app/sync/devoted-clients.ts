@@ -6,8 +6,9 @@ import { CARRIER_ADDRESSES } from '../logins/portal-addresses';
 import { JobCancelled } from '../job-context';
 import { pageContents } from '../window-like';
 import { CAPTURE_PAGE_SCRIPT } from '../shell/page-capture-script';
+import { waitFor } from '../helpers';
 import {
-  buildCsv as writeCsv, clean, createMissStreak, linesOf, readerTools, runScript, until,
+  buildCsv as writeCsv, clean, createMissStreak, linesOf, readerTools, runScript,
   type ReaderOptions, type ReaderRunResult,
 } from './reader-kit';
 import { devotedCall, type DevotedListEntry, type DevotedState } from './devoted-page';
@@ -348,16 +349,16 @@ export function createDevotedClientsSync(options: DevotedOptions) {
   const members = async () => asMembers(await call('list'));
   const noteCapture = () => quietly(() => runScript(t.win, CAPTURE_PAGE_SCRIPT));
   const waitState = (ms: number, test: (s: DevotedState) => boolean) =>
-    until(async () => {
+    waitFor(async () => {
       const s = await state();
       return s && test(s) ? s : null;
-    }, ms, WAITS.stepMs, clock);
+    }, ms, { stepMs: WAITS.stepMs, clock });
   /** After a Next: the list once it shows members other than before the press. */
   const turned = (before: readonly string[]) =>
-    until(async () => {
+    waitFor(async () => {
       const page = await members();
       return page.length && !same(hrefsOf(page), before) ? page : null;
-    }, WAITS.turnMs, WAITS.stepMs, clock);
+    }, WAITS.turnMs, { stepMs: WAITS.stepMs, clock });
 
   /** The links of a later list page while it may still be showing: a list with these is not yet the first page. */
   let laterPage: string[] | null = null;
@@ -366,12 +367,12 @@ export function createDevotedClientsSync(options: DevotedOptions) {
   async function pressMember(href: string): Promise<boolean> {
     await call('click', 'clients');
     const stale = laterPage;
-    let page = await until(async () => {
+    let page = await waitFor(async () => {
       const s = await state();
       if (!s?.isList) return null;
       const shown = await members();
       return shown.length && !(stale && same(hrefsOf(shown), stale)) ? shown : null;
-    }, WAITS.listMs, WAITS.stepMs, clock);
+    }, WAITS.listMs, { stepMs: WAITS.stepMs, clock });
     if (!page) return false;
     laterPage = null;
     for (let tries = 0; tries < WAITS.maxPages; tries++) {
@@ -391,10 +392,10 @@ export function createDevotedClientsSync(options: DevotedOptions) {
     // what the viewer still shows of a member before is not this member's card
     if (before && taken.has(before)) before = null;
     if (!isOk(await call('click', 'current id card'))) return null;
-    const fresh = await until(async () => {
+    const fresh = await waitFor(async () => {
       const b = asCard(await call('card', href));
       return b && b !== before && !taken.has(b) ? b : null;
-    }, WAITS.cardMs, WAITS.cardStepMs, clock);
+    }, WAITS.cardMs, { stepMs: WAITS.cardStepMs, clock });
     return fresh ?? before;
   }
 

@@ -2,7 +2,8 @@
 // reader, and for each application whose Review page opened, its person and
 // applicant screens read by the page reader, unmatched, for the web
 // application. On the screens it only loads and reads.
-import { readerTools, runScript, until, type ReaderOptions, type ReaderRunResult } from './reader-kit';
+import { waitFor } from '../helpers';
+import { readerTools, runScript, type ReaderOptions, type ReaderRunResult } from './reader-kit';
 import { cleanOnly, type HouseholdMember, matchesClient, readApplications } from './healthsherpa-aca-clients';
 import {
   type AgentPage, type ClientsListRow, type WalkLimits, baseOf, clientsListUrl, createAcaWalk, HOSTS, keepNew, queryOf, WALK_LIMITS,
@@ -131,7 +132,7 @@ export function createHealthSherpaAcaDeep(options: HealthSherpaAcaDeepOptions) {
   /** Opens one screen of the application and reads it; a screen that does not fill is read anyway. */
   async function readStep(base: string, query: string, id: string, step: string): Promise<ScreenReading> {
     await t.load(`${base}/apply/${id}/${step}?${query}`);
-    await until(async () => (await runScript(t.win, FILLED)) === true, lim.screenMs, lim.stepMs, clock);
+    await waitFor(async () => (await runScript(t.win, FILLED)) === true, lim.screenMs, { stepMs: lim.stepMs, clock });
     await t.sleep(lim.screenPauseMs);
     return readHere(id, step);
   }

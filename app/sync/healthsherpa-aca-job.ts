@@ -4,7 +4,7 @@
 import type { PageContents, PlatformWindow, WindowFactory } from '../platform/types';
 import { fail, type JobResult } from '../job-types';
 import { currentSignal } from '../job-context';
-import { normalUserAgent } from '../helpers';
+import { messageOf, normalUserAgent } from '../helpers';
 import { guardPage } from '../page-rules';
 import { ACA_PARTITION } from '../enrollment/aca-settings';
 import { READ_PAGE_SOURCE } from '../sidecar/sidecar-read';
@@ -42,10 +42,6 @@ export interface HealthSherpaAcaJobDeps {
     plain?: (options: HealthSherpaAcaOptions) => Reader;
     deep?: (options: HealthSherpaAcaDeepOptions) => Reader;
   };
-}
-
-function messageOf(err: unknown): string {
-  return err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err);
 }
 
 function alive(page: JobPage | null): page is JobPage {

@@ -5,7 +5,8 @@
 // that the page is still the one asked for.
 import { ACA_HOSTS, acaHostAddress, onAcaDomain } from '../enrollment/aca-settings';
 import { contactPage } from './healthsherpa-medicare-clients';
-import { type ReaderTools, runScript, until } from './reader-kit';
+import { waitFor } from '../helpers';
+import { type ReaderTools, runScript } from './reader-kit';
 import { pageContents } from '../window-like';
 
 /** HealthMarkets' ACA application host, then HealthSherpa's own www host. */
@@ -218,7 +219,7 @@ export function createAcaWalk(t: ReaderTools, lim: WalkLimits) {
     }
   }
 
-  const waitForAgent = (ms: number) => until(() => agentPageOf(address()), ms, lim.stepMs, clock);
+  const waitForAgent = (ms: number) => waitFor(() => agentPageOf(address()), ms, { stepMs: lim.stepMs, clock });
 
   /** The slow way: the remembered dashboard, HealthSherpa's home, HealthMarkets' home and its Dashboard link. */
   async function acquire(startUrl?: () => unknown, openDashboard?: () => unknown): Promise<AgentPage | null> {
@@ -264,21 +265,22 @@ export function createAcaWalk(t: ReaderTools, lim: WalkLimits) {
    */
   async function readList(page: AgentPage, n: number, ms: number): Promise<ClientsListRow[] | null> {
     const from = t.now();
-    return until(() => listOf(page), ms, lim.stepMs, clock, {
+    return waitFor(() => listOf(page), ms, {
+      stepMs: lim.stepMs,
+      clock,
       accept: (rows) => !!rows && (rows.length > 0 || (n > 1 && t.now() - from >= lim.laterRowsMs)),
     });
   }
 
   /** Waits for rows on the Clients list (a grid's or a table's). */
   async function rowsOn(page: AgentPage, ms: number, step: number): Promise<boolean> {
-    const found = await until(
+    const found = await waitFor(
       async () => {
         const v = (await runScript(t.win, ROWS_SCRIPT)) as { url?: unknown; value?: unknown } | null;
         return !!v && onClientsList(v.url, page) && typeof v.value === 'number' && v.value > 0;
       },
       ms,
-      step,
-      clock,
+      { stepMs: step, clock },
     );
     return found === true;
   }
@@ -286,7 +288,7 @@ export function createAcaWalk(t: ReaderTools, lim: WalkLimits) {
   /** Loads the application's Review page and waits for its words; only this application's page counts. */
   async function openReview(page: AgentPage, id: string): Promise<ReviewText | null> {
     await t.load(reviewUrl(page, id));
-    return until(
+    return waitFor(
       async () => {
         const v = (await runScript(t.win, REVIEW_SCRIPT)) as { url?: unknown; text?: unknown } | null;
         // a stopped load leaves the previous client's Review page up
@@ -295,8 +297,7 @@ export function createAcaWalk(t: ReaderTools, lim: WalkLimits) {
         return low.includes('full name:') || low.includes('household members') ? { url: String(v.url), text: v.text } : null;
       },
       lim.reviewMs,
-      lim.stepMs,
-      clock,
+      { stepMs: lim.stepMs, clock },
     );
   }
 

@@ -7,8 +7,9 @@ import { fail, type JobResult } from '../job-types';
 import type { PageContents } from '../platform/types';
 import { type JobPage, isWindowLike, pageContents } from '../window-like';
 import type { HsWindow } from '../healthsherpa/hs-window';
+import { messageOf, waitFor } from '../helpers';
 import {
-  buildCsv as writeCsv, clean, createMissStreak, linesOf, pageCallBare, readerTools, runScript, until,
+  buildCsv as writeCsv, clean, createMissStreak, linesOf, pageCallBare, readerTools, runScript,
   type ReaderOptions, type ReaderProgress, type ReaderRunResult,
 } from './reader-kit';
 
@@ -411,13 +412,13 @@ export function createHealthSherpaMedicareSync(options: HealthSherpaMedicareOpti
     }
     t.report({ phase: 'list', done: 0, total: 0 });
     await t.load(`https://${HOST}/`);
-    const slug = await until(() => agentSlugOf(address()), lim.agentMs, lim.stepMs, clock);
+    const slug = await waitFor(() => agentSlugOf(address()), lim.agentMs, { stepMs: lim.stepMs, clock });
     if (!slug) return { ok: false, error: 'not_signed_in' };
 
     const base = `/agents/${slug}`;
     const listPath = `${base}/contacts`;
     await t.load(`https://${HOST}${listPath}?archived=false`);
-    let page = await until(() => readList(listPath), lim.listMs, lim.stepMs, clock, { accept: (l) => !!l && l.rows.length > 0 });
+    let page = await waitFor(() => readList(listPath), lim.listMs, { stepMs: lim.stepMs, clock, accept: (l) => !!l && l.rows.length > 0 });
     if (!page) {
       t.note('healthsherpa-medicare-list-not-recognised', { url: address() });
       return { ok: false, error: 'no_contacts_list' };
@@ -442,7 +443,9 @@ export function createHealthSherpaMedicareSync(options: HealthSherpaMedicareOpti
       await t.sleep(lim.afterNextMs);
       // only rows that came after the press count: a slow list still shows the page before
       const before = rowsKey(page);
-      const turned = await until(() => readList(listPath), lim.turnMs, lim.stepMs, clock, {
+      const turned = await waitFor(() => readList(listPath), lim.turnMs, {
+        stepMs: lim.stepMs,
+        clock,
         accept: (l) => !!l && l.rows.length > 0 && rowsKey(l) !== before,
       });
       if (!turned) {
@@ -468,7 +471,7 @@ export function createHealthSherpaMedicareSync(options: HealthSherpaMedicareOpti
       t.report({ phase: 'policies', done: i, total });
       const contactPath = `${listPath}/${contact.id}`;
       await t.load(`https://${HOST}${contactPath}`);
-      const opened = await until(
+      const opened = await waitFor(
         async () => {
           const v = (await runScript(t.win, CONTACT_SCRIPT)) as { url?: unknown; text?: unknown; headings?: unknown } | null;
           if (!v || typeof v.url !== 'string' || typeof v.text !== 'string') return null;
@@ -479,8 +482,7 @@ export function createHealthSherpaMedicareSync(options: HealthSherpaMedicareOpti
           return low.includes('birthdate') && low.includes('enrollments') ? { url: v.url, text: v.text, headings } : null;
         },
         lim.contactMs,
-        lim.stepMs,
-        clock,
+        { stepMs: lim.stepMs, clock },
       );
       if (!opened) {
         t.note(`healthsherpa-medicare-contact-not-opening-${i}`, { url: address() });
@@ -517,10 +519,6 @@ export interface HealthSherpaMedicareJobDeps {
 }
 
 const PREFIX = '[zvn-desktop] healthsherpa medicare sync failed:';
-
-function messageOf(err: unknown): string {
-  return err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err);
-}
 
 /** Runs inside the carrier-sync job the dispatcher already queued; it queues nothing itself. */
 export function createHealthSherpaMedicareJob(deps: HealthSherpaMedicareJobDeps) {

@@ -8,8 +8,9 @@ import { pageContents } from '../window-like';
 import { PICTURE_FETCH_MS, PICTURE_MAX_BYTES } from './book-page';
 import type { HumanaExtras } from './carrier-sync';
 import { humanaCall, type HumanaAction, type HumanaGrid, type HumanaPageState } from './humana-page';
+import { waitFor } from '../helpers';
 import {
-  buildCsv as writeCsv, clean, createMissStreak, linesOf, readerTools, runScript, until,
+  buildCsv as writeCsv, clean, createMissStreak, linesOf, readerTools, runScript,
   type BookReader, type ReaderOptions, type ReaderRunResult,
 } from './reader-kit';
 
@@ -514,10 +515,10 @@ export function createHumanaClientsSync(options: HumanaReaderOptions): BookReade
 
   /** A polled wait for a state the test accepts; a look that fails is "not yet". */
   const waitState = (ms: number, test: (s: HumanaPageState) => boolean) =>
-    until(async () => {
+    waitFor(async () => {
       const s = asState(await call('state'));
       return s && test(s) ? s : null;
-    }, ms, w.stepMs, clock);
+    }, ms, { stepMs: w.stepMs, clock });
 
   let pageSize = 0;
 
@@ -555,11 +556,11 @@ export function createHumanaClientsSync(options: HumanaReaderOptions): BookReade
       if (!answeredOk(await call('page', 'next'))) return null;
       let empty = false;
       // a grid with no rows is still turning; one that stays empty is taken as it stands
-      const turned = await until(async () => {
+      const turned = await waitFor(async () => {
         const g = asGrid(await call('grid'));
         empty = g.rows.length === 0;
         return !empty && JSON.stringify(g.rows[0]) !== before ? g : null;
-      }, w.turnMs, w.stepMs, clock);
+      }, w.turnMs, { stepMs: w.stepMs, clock });
       if (!turned && !empty) return null;
     }
     return asState(await call('state'));

@@ -1,7 +1,7 @@
 // What every book reader shares: the reader's options and answer, the file
-// writer, the wait loop, the miss streak and the one way a page function is
-// sent into a page.
-import { checkCancelled, JobCancelled } from '../job-context';
+// writer, the miss streak and the one way a page function is sent into a
+// page. Its waits are the hub's `waitFor`, on the reader's clock.
+import { checkCancelled } from '../job-context';
 import { load, sleep } from '../helpers';
 import { limits } from '../limits';
 import { jsonArg } from '../step-call';
@@ -105,51 +105,6 @@ export function buildCsv(headers: readonly string[], rows: ReadonlyArray<Readonl
   const head = headers.map((name) => (layout.bareHeader ? name : csvCell(name))).join(',');
   const lines = rows.map((row) => headers.map((name) => csvCell(Object.prototype.hasOwnProperty.call(row, name) ? row[name] : null)).join(','));
   return [head, ...lines].join(layout.lineEnd);
-}
-
-function answered(value: unknown): boolean {
-  return !(value === undefined || value === null || value === false || value === '');
-}
-
-export interface UntilClock {
-  sleep(ms: number): Promise<void>;
-  now(): number;
-}
-
-export interface UntilOptions<T> {
-  /** What counts as an answer; by default anything but nothing, false and the empty text. */
-  accept?: (value: T) => boolean;
-}
-
-const NO_ANSWER = Symbol('no answer');
-
-/**
- * Tries the check until it answers or the time is up, at least once. A check
- * that throws is a page still loading; one that hangs answers nothing at the
- * wait's limit.
- */
-export async function until<T>(check: () => T | Promise<T>, ms: number, step: number, clock: UntilClock, options: UntilOptions<T> = {}): Promise<T | null> {
-  const accept = options.accept ?? answered;
-  const end = clock.now() + ms;
-  for (;;) {
-    checkCancelled();
-    let value: T | typeof NO_ANSWER = NO_ANSWER;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      const bound = new Promise<typeof NO_ANSWER>((resolve) => {
-        timer = setTimeout(() => resolve(NO_ANSWER), Math.max(end - clock.now(), step, 1));
-      });
-      value = await Promise.race([Promise.resolve().then(check), bound]);
-    } catch (err) {
-      if (err instanceof JobCancelled) throw err;
-      value = NO_ANSWER;
-    } finally {
-      clearTimeout(timer);
-    }
-    if (value !== NO_ANSWER && accept(value)) return value;
-    if (clock.now() >= end) return null;
-    await clock.sleep(step);
-  }
 }
 
 /**

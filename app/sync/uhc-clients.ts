@@ -9,8 +9,9 @@ import { CAPTURE_PAGE_SCRIPT, type PageCapture } from '../shell/page-capture-scr
 import { CARRIER_ADDRESSES } from '../logins/portal-addresses';
 import { pageContents } from '../window-like';
 import { JARVIS_IMAGE_RULE, PICTURE_FETCH_MS } from './book-page';
+import { waitFor } from '../helpers';
 import {
-  buildCsv as writeCsv, clean, createMissStreak, linesOf, readerTools, runScript, until,
+  buildCsv as writeCsv, clean, createMissStreak, linesOf, readerTools, runScript,
   type ReaderOptions, type ReaderRunResult,
 } from './reader-kit';
 import { cardArg, uhcCall, uhcPage, type UhcList, type UhcState } from './uhc-page';
@@ -413,10 +414,10 @@ export function createUhcClientsSync(options: UhcClientsOptions) {
   const noteCapture = () => capture().catch(() => null);
   /** Waits on the page's state; a refused call is a page still on its way. */
   const waitState = (test: (s: UhcState) => boolean, ms: number) =>
-    until(async () => {
+    waitFor(async () => {
       const s = await state();
       return s && test(s) ? s : null;
-    }, ms, LIMITS.stepMs, clock);
+    }, ms, { stepMs: LIMITS.stepMs, clock });
 
   async function showList(pageNumber: number): Promise<Shown> {
     await t.load(LIST_URL);
@@ -430,12 +431,12 @@ export function createUhcClientsSync(options: UhcClientsOptions) {
       if (pressed?.ok !== true) return null;
       const seen: { last: UhcList | null } = { last: null };
       // a table emptied while the next page loads has not turned yet
-      const turned = await until(async () => {
+      const turned = await waitFor(async () => {
         const now = await list();
         if (!now || now.path !== LIST_PATH) return null;
         seen.last = now;
         return now.rows.length > 0 && !sameRow(now.rows[0], first) ? now : null;
-      }, LIMITS.nextMs, LIMITS.stepMs, clock);
+      }, LIMITS.nextMs, { stepMs: LIMITS.stepMs, clock });
       // one still empty at the limit is taken as it stands; one still on the old page is not
       if (!turned && seen.last?.rows.length !== 0) return null;
     }
@@ -501,7 +502,7 @@ export function createUhcClientsSync(options: UhcClientsOptions) {
       let card: { mime: string; base64: string } | null = null;
       const link = (await call('click', 'member id card')) as { ok?: unknown } | null;
       if (link?.ok === true && (await waitState((s) => s.isCard, LIMITS.cardPageMs))) {
-        card = await until(async () => asCard(await runScript(t.win, CARD, PICTURE_FETCH_MS + 5_000)), LIMITS.cardMs, LIMITS.cardStepMs, clock);
+        card = await waitFor(async () => asCard(await runScript(t.win, CARD, PICTURE_FETCH_MS + 5_000)), LIMITS.cardMs, { stepMs: LIMITS.cardStepMs, clock });
       }
       if (card) cards.push({ memberNumber: profile.memberNumber, name: profile.name || listed.name, ...card });
       else {

@@ -11,8 +11,8 @@ import { ACA_HOSTS, onAcaDomain } from '../../app/enrollment/aca-settings';
 import {
   ALLOWED_HOSTS, cleanSearchDetails, marketplaceTarget, STATE_NAMES, waitForMarketplaceSearch,
 } from '../../app/enrollment/marketplace-search';
-import { createMarketplaceReach, pollUntil, type Clock } from '../../app/enrollment/marketplace-reach';
-import { JobCancelled, runWithSignal } from '../../app/job-context';
+import { createMarketplaceReach } from '../../app/enrollment/marketplace-reach';
+import type { Clock } from '../../app/helpers';
 import type { WindowLike } from '../../app/window-like';
 import { onPageWithin } from '../../app/enrollment/page-run';
 
@@ -237,61 +237,6 @@ test('acaStartUrl: the memo, else the published "aca-session" address, else the 
   saved = 'https://www.healthsherpa.com/agents/jo';
   assert.equal(reach.acaStartUrl(), saved);
   assert.deepEqual([...new Set(asked)], ['aca-session']);
-});
-
-describe('pollUntil on a fake clock', () => {
-  test('asks at once, then every step, and answers the first truthy answer', async () => {
-    const clock = fakeClock();
-    let calls = 0;
-    const answer = await pollUntil(() => (++calls === 4 ? 'found' : ''), 1000, 150, clock);
-    assert.equal(answer, 'found');
-    assert.equal(calls, 4);
-    assert.deepEqual(clock.sleeps, [150, 150, 150]);
-  });
-
-  test('answers the last answer when the time runs out; a failing check is no answer', async () => {
-    const clock = fakeClock();
-    let calls = 0;
-    const answer = await pollUntil(
-      () => {
-        calls++;
-        if (calls % 2 === 0) throw new Error('page went away');
-        return 0;
-      },
-      500,
-      100,
-      clock,
-    );
-    assert.equal(answer, 0);
-    assert.equal(calls, 5);
-    assert.equal(clock.sleeps.reduce((a, b) => a + b, 0), 500);
-  });
-
-  test('the default step is 150 ms; a limit of 0 or less never asks', async () => {
-    let calls = 0;
-    assert.equal(await pollUntil(() => ++calls, 0), undefined);
-    assert.equal(await pollUntil(() => ++calls, -5, 10), undefined);
-    assert.equal(calls, 0);
-    const clock = fakeClock();
-    await pollUntil(() => false, 300, undefined, clock);
-    assert.deepEqual(clock.sleeps, [150, 150]);
-  });
-
-  test('a job whose time is up stops asking', async () => {
-    const controller = new AbortController();
-    let calls = 0;
-    const clock: Clock = {
-      now: () => 0,
-      sleep: async () => {
-        if (calls === 2) controller.abort();
-      },
-    };
-    await assert.rejects(
-      runWithSignal(controller.signal, () => pollUntil(() => (++calls, false), 10_000, 10, clock)),
-      JobCancelled,
-    );
-    assert.equal(calls, 2);
-  });
 });
 
 describe('the Marketplace Search ready wait on a fake clock', () => {

@@ -3,4 +3,5 @@ export type { FixtureServer, FixtureServerOptions, LoggedRequest, RouteHandler, 
 export { launchTestPlatform, testSettings, tempFolder } from './launch';
 export type { TestPlatformOverrides } from './launch';
 export { waitFor, nextEvent } from './wait';
+export { fastClock } from './clock';
 export { fastWatcher } from './watcher';

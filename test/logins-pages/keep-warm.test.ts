@@ -16,6 +16,8 @@ let server: FixtureServer;
 let platform: ChromiumPlatform;
 let warm: KeepWarm;
 let clock = Date.parse('2026-03-02T09:00:00Z');
+/** When set, the time the module reads, asked at each reading. */
+let clockFn: (() => number) | null = null;
 const navigated = new Map<PageContents, number>();
 const notes: Array<{ label: unknown; data: any }> = [];
 const remembered: string[] = [];
@@ -60,7 +62,12 @@ before(async () => {
     return false;
   });
   platform = await launchTestPlatform(server);
-  warm = createKeepWarm({
+  warm = makeWarm();
+});
+
+/** A keep-warm module on the test's stand-ins; `every` replaces the sites' reload periods. */
+function makeWarm(every: Partial<Record<'healthsherpa' | 'healthsherpa-aca' | 'connecture', number>> = {}): KeepWarm {
+  return createKeepWarm({
     windows: platform.windows,
     keepCarrierSession: (p) => calls.push(`keep ${p}`),
     signInUrl: (key) => (DEFAULTS as Record<string, string>)[key] ?? '',
@@ -75,10 +82,10 @@ before(async () => {
       calls.push('forget job page');
       jobPage = null;
     },
-    now: () => clock,
-    limits: { settleMs: 100, answerAfterMs: 300, quietMs: 60_000, everyMs: { healthsherpa: 500, 'healthsherpa-aca': 500, connecture: 500 } },
+    now: () => (clockFn ? clockFn() : clock),
+    limits: { settleMs: 100, answerAfterMs: 300, quietMs: 60_000, everyMs: { healthsherpa: 500, 'healthsherpa-aca': 500, connecture: 500, ...every } },
   });
-});
+}
 
 after(async () => {
   warm?.closeBackgroundSessions();
@@ -87,6 +94,7 @@ after(async () => {
 });
 
 beforeEach(() => {
+  clockFn = null;
   warm.closeBackgroundSessions();
   Object.assign(portal, { hs: 'in', aca: 'in', connecture: 'in' });
   navigated.clear();
@@ -147,15 +155,16 @@ describe('the background-sessions job', () => {
 describe('the ended sign-in note', () => {
   test('one note per signed-in stretch, with its minutes', async () => {
     clock = Date.parse('2026-03-02T09:00:00Z');
+    const first = remembered.length;
     await warm.startBackgroundSite('healthsherpa');
-    await periods(0);
-    clock = Date.parse('2026-03-02T09:08:00Z');
-    // flipped between one reload's check and the next reload
+    // the first good check at 09:00
+    await waitFor(() => remembered.length > first, 5000, 'the first check');
     const hs = page('healthsherpa');
-    await nextEvent(hs.contents, 'did-finish-load', 3000);
-    await new Promise((r) => setTimeout(r, 200));
+    // from now on a good check reads 09:08 and the first signed-out one 09:12, however the reloads fall
+    clockFn = () => Date.parse(hs.contents.getURL().includes('/users/sign_in') ? '2026-03-02T09:12:00Z' : '2026-03-02T09:08:00Z');
+    const good = remembered.length;
+    await waitFor(() => remembered.length > good, 5000, 'a good check at 09:08');
     portal.hs = 'out';
-    clock = Date.parse('2026-03-02T09:12:00Z');
     await waitFor(() => notes.length > 0, 5000);
     await periods(3);
     assert.deepEqual(notes, [
@@ -221,14 +230,17 @@ describe('closing and rechecking', () => {
     assert.equal(server.count('/agents/ann'), loads, 'its timer stopped');
   });
 
-  test('a recheck loads a live page now and does nothing without one', async () => {
+  test('a recheck loads a live page now and does nothing without one', async (t) => {
+    // its own reloads far apart, so none of them replaces the recheck's load
+    const slow = makeWarm({ connecture: 600_000 });
+    t.after(() => slow.closeBackgroundSessions());
     const before = server.count(LAUNCH.pathname);
-    warm.recheckBackgroundSite('connecture');
+    slow.recheckBackgroundSite('connecture');
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(server.count(LAUNCH.pathname), before);
-    await warm.backgroundSessions({ sites: ['connecture'] });
+    await slow.backgroundSessions({ sites: ['connecture'] });
     const after = server.count(LAUNCH.pathname);
-    warm.recheckBackgroundSite('connecture');
+    slow.recheckBackgroundSite('connecture');
     await waitFor(() => server.count(LAUNCH.pathname) > after, 3000);
   });
 

@@ -4,7 +4,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { launchTestPlatform, startFixtureServer, tempFolder, waitFor, type FixtureServer } from '../harness';
+import { fastClock, launchTestPlatform, startFixtureServer, tempFolder, waitFor, type FixtureServer } from '../harness';
 import type { DownloadItem, PageContents, PlatformWindow } from '../../app/platform/types';
 import { createJobQueue } from '../../app/queue';
 import { runWithSignal } from '../../app/job-context';
@@ -15,7 +15,7 @@ import { createDownloadCatcher } from '../../app/sync/download-catcher';
 import { policyUrl } from '../../app/sync/ambetter-sync';
 import type { ReaderProgress } from '../../app/sync/reader-kit';
 import {
-  cardBytes, ELSEWHERE, fastClock, makeBook, policyPage, serveAmbetter, simplePolicy, type AmbetterSite, type CardBox, type CardPerson, type SitePolicy,
+  cardBytes, ELSEWHERE, makeBook, policyPage, serveAmbetter, simplePolicy, type AmbetterSite, type CardBox, type CardPerson, type SitePolicy,
 } from './ambetter-site';
 
 let server: FixtureServer;

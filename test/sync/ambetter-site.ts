@@ -6,7 +6,6 @@ import type { ServerResponse } from 'node:http';
 import { FIXTURES, type FixtureServer } from '../harness';
 import { redirect, sendPage } from '../harness/responses';
 import { BASE } from '../../app/sync/ambetter-sync';
-import { sleep } from '../../app/helpers';
 
 const DIR = join(FIXTURES, 'ambetter');
 export const HOST = new URL(BASE).host;
@@ -224,19 +223,4 @@ export function serveAmbetter(server: FixtureServer): AmbetterSite {
   return site;
 }
 
-/** Pauses cut to a part of their length; the clock counts the whole pause, so the reader's limits hold. */
-export function fastClock(factor = 10) {
-  let skipped = 0;
-  const sleeps: number[] = [];
-  return {
-    sleeps,
-    now: () => Date.now() + skipped,
-    sleep: async (ms: number) => {
-      sleeps.push(ms);
-      const real = ms / factor;
-      skipped += ms - real;
-      await sleep(real);
-    },
-  };
-}
 

@@ -2,7 +2,7 @@
 // real host: the Policies table in a shadow root and a same-site frame.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchTestPlatform, startFixtureServer, type FixtureServer } from '../harness';
+import { fastClock, launchTestPlatform, startFixtureServer, type FixtureServer } from '../harness';
 import type { PlatformWindow } from '../../app/platform/types';
 import { sleep } from '../../app/helpers';
 import { createJobQueue } from '../../app/queue';
@@ -12,7 +12,7 @@ import {
   CLICK_NEXT, clickPageNumber, clickPageNumberLikeAPerson, createSync, PAGER_INFO, parsePolicyDetail, policyUrl, SET_PAGE_LENGTH,
 } from '../../app/sync/ambetter-sync';
 import type { ReaderProgress } from '../../app/sync/reader-kit';
-import { cells, ELSEWHERE, fastClock, makeBook, serveAmbetter, simplePolicy, type AmbetterSite, type Book } from './ambetter-site';
+import { cells, ELSEWHERE, makeBook, serveAmbetter, simplePolicy, type AmbetterSite, type Book } from './ambetter-site';
 import { JANE, JANE_DETAIL } from './ambetter-data';
 
 let server: FixtureServer;

@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FIXTURES, launchTestPlatform, startFixtureServer, waitFor, type FixtureServer } from '../harness';
+import { fastClock, FIXTURES, launchTestPlatform, startFixtureServer, waitFor, type FixtureServer } from '../harness';
 import type { PageContents, PlatformWindow } from '../../app/platform/types';
 import { createCarrierSync } from '../../app/sync/carrier-sync';
 import { createDevotedClientsSync, devotedPage, HOME_URL, parseMember, type DevotedOptions } from '../../app/sync/devoted-clients';
@@ -42,17 +42,6 @@ function carrierWindow(t: { after(fn: () => void): void }, show = false): Platfo
   return win;
 }
 
-/** The reader's clock: a sleep moves it on at once and waits a fraction of that for real. */
-function fastClock(scale = 20) {
-  let virtual = 0;
-  return {
-    now: () => virtual,
-    sleep: async (ms: number) => {
-      virtual += ms;
-      await new Promise((r) => setTimeout(r, ms / scale));
-    },
-  };
-}
 
 interface Seen {
   reports: ReaderProgress[];
@@ -63,7 +52,7 @@ function reader(win: PlatformWindow, seen: Seen = { reports: [], notes: [] }, ov
   return createDevotedClientsSync({
     win,
     npn: NPN,
-    ...fastClock(),
+    ...fastClock(20),
     onProgress: (r) => seen.reports.push(r),
     diagnostic: (label, data) => seen.notes.push([label, data]),
     ...over,
@@ -72,7 +61,7 @@ function reader(win: PlatformWindow, seen: Seen = { reports: [], notes: [] }, ov
 
 /** The sync job around the real reader, on the given window. */
 function job(win: PlatformWindow, options: { pulling?: boolean; errors?: string[]; clock?: ReturnType<typeof fastClock> } = {}) {
-  const clock = options.clock ?? fastClock();
+  const clock = options.clock ?? fastClock(20);
   return createCarrierSync({
     openCarrier: async () => ({ ok: true }),
     carrierWindows: () => new Map([['devoted', win]]),

@@ -5,7 +5,7 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FIXTURES, launchTestPlatform, startFixtureServer, type FixtureServer } from '../harness';
+import { fastClock, FIXTURES, launchTestPlatform, startFixtureServer, type FixtureServer } from '../harness';
 import type { PageContents, PlatformWindow } from '../../app/platform/types';
 import { createCarrierSync } from '../../app/sync/carrier-sync';
 import { createHumanaClientsSync, HEADERS, type HumanaReaderOptions } from '../../app/sync/humana-clients';
@@ -37,11 +37,6 @@ afterEach(() => {
   for (const w of made.splice(0)) if (!w.isDestroyed()) w.destroy();
 });
 
-/** Time runs k times faster for the reader's waits. */
-function fastClock(k: number) {
-  const start = Date.now();
-  return { now: () => start + (Date.now() - start) * k, sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms / k)) };
-}
 
 function carrierWindow(): PlatformWindow {
   const win = platform.windows.createWindow({ width: 1100, height: 800, show: false, page: { partition: 'persist:carrier-humana' } });

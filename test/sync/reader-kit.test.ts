@@ -1,7 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildCsv, clean, createMissStreak, csvCell, linesOf, pageCall, pageCallBare, until } from '../../app/sync/reader-kit';
-import { runWithSignal, JobCancelled } from '../../app/job-context';
+import { buildCsv, clean, createMissStreak, csvCell, linesOf, pageCall, pageCallBare } from '../../app/sync/reader-kit';
 
 describe('file cells and lines', () => {
   test('csvCell quotes every value and doubles quotes; commas, breaks and a leading "=" stay', () => {
@@ -45,54 +44,6 @@ describe('file cells and lines', () => {
     assert.equal(clean('  a \u00a0\t b  '), 'a b');
     assert.equal(clean(null), '');
     assert.deepEqual(linesOf(' one \r\n\r\n two\u00a0 three \r four\n \n'), ['one', 'two three', 'four']);
-  });
-});
-
-describe('until', () => {
-  function fakeClock() {
-    let t = 0;
-    const slept: number[] = [];
-    return {
-      slept,
-      now: () => t,
-      sleep: async (ms: number) => {
-        slept.push(ms);
-        t += ms;
-      },
-    };
-  }
-
-  test('a throwing check is no answer; an answer ends the wait at once', async () => {
-    const clock = fakeClock();
-    const answers: Array<() => unknown> = [() => null, () => { throw new Error('navigating'); }, () => false, () => '', () => ({ rows: 1 })];
-    const value = await until(() => answers.shift()!(), 10_000, 500, clock);
-    assert.deepEqual(value, { rows: 1 });
-    assert.deepEqual(clock.slept, [500, 500, 500, 500]);
-  });
-
-  test('runs at least once, even with no time; answers nothing when the time is up', async () => {
-    const clock = fakeClock();
-    let calls = 0;
-    assert.equal(await until(() => (calls++, null), 0, 500, clock), null);
-    assert.equal(calls, 1);
-    calls = 0;
-    assert.equal(await until(() => (calls++, null), 2_000, 500, clock), null);
-    assert.equal(calls, 5, 'at 0, 500, 1000, 1500 and 2000');
-  });
-
-  test('an accept rule decides what counts, and a hung check answers at the limit', async () => {
-    const clock = fakeClock();
-    const answers = [{ ok: false }, { ok: true }];
-    assert.deepEqual(await until(() => answers.shift(), 5_000, 100, clock, { accept: (v) => !!v && v.ok }), { ok: true });
-    const started = Date.now();
-    assert.equal(await until(() => new Promise(() => {}), 60, 10, { now: Date.now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)) }), null);
-    assert.ok(Date.now() - started < 1_000);
-  });
-
-  test('a job past its limit stops waiting', async () => {
-    const controller = new AbortController();
-    controller.abort();
-    await assert.rejects(runWithSignal(controller.signal, () => until(() => null, 1_000, 10, fakeClock())), JobCancelled);
   });
 });
 

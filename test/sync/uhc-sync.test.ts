@@ -4,7 +4,8 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FIXTURES, launchTestPlatform, startFixtureServer, type FixtureServer } from '../harness';
+import type { Clock } from '../../app/helpers';
+import { fastClock, FIXTURES, launchTestPlatform, startFixtureServer, type FixtureServer } from '../harness';
 import { createHub } from '../../app/hub';
 import { createMainWindow } from '../../app/main-window';
 import type { DailyPull } from '../../app/sync/daily-pull';
@@ -45,20 +46,6 @@ after(async () => {
 
 beforeEach(() => site.reset());
 
-/**
- * A clock that moves only by the reader's own pauses, each a tenth (or less)
- * of its length in real time: a wait's limit becomes a count of looks.
- */
-function fastClock(divisor = 10) {
-  let t = 0;
-  return {
-    now: () => t,
-    sleep: (ms: number) => {
-      t += ms;
-      return new Promise<void>((resolve) => setTimeout(resolve, ms / divisor));
-    },
-  };
-}
 
 const scriptPrefix = `(${uhcPage.toString()})(`;
 /** The action of a page-function call, from its text. */
@@ -88,7 +75,7 @@ interface Ran {
 }
 
 /** The uhc sync job over the test's window, the reader's clock shortened. */
-function job(clock = fastClock(), page: PlatformWindow = win) {
+function job(clock: Clock = fastClock(), page: PlatformWindow = win) {
   const ran: Ran = { notes: [], reports: [], errors: [] };
   const sync = createCarrierSync({
     openCarrier: () => ({ ok: true }),
@@ -102,7 +89,7 @@ function job(clock = fastClock(), page: PlatformWindow = win) {
   return { ran, answer: () => sync.carrierSync({ carrier: 'uhc', agentNpn: ` ${NPN} ` }, SENDER) };
 }
 
-function reader(clock = fastClock(), page: PlatformWindow = win, more: Partial<UhcClientsOptions> = {}) {
+function reader(clock: Clock = fastClock(), page: PlatformWindow = win, more: Partial<UhcClientsOptions> = {}) {
   const notes: Array<[string, any]> = [];
   const r = createUhcClientsSync({ win: page, npn: NPN, diagnostic: (l, d) => notes.push([l, d]), ...clock, ...more });
   return { notes, run: () => r.run() };

@@ -308,7 +308,7 @@ export class ChromiumContents implements PageContents {
       const pl = this.pendingLoad;
       if (pl && (!pl.loaderId || pl.loaderId === p.loaderId)) {
         this.pendingLoad = null;
-        pl.resolve();
+        this.afterHistory(() => pl.resolve());
       }
     });
     on('Page.loadEventFired', () => this.emit('did-finish-load'));
@@ -519,19 +519,40 @@ export class ChromiumContents implements PageContents {
     this.callIsolated(this.mainIsolated, message);
   }
 
+  /** The newest reading of the history, with the placeholder's reset when it made one. */
+  private historyRead: Promise<void> = Promise.resolve();
+
   private refreshHistory(): void {
     const s = this.session;
-    s?.send<{ currentIndex: number; entries: Array<{ id: number; url: string }> }>('Page.getNavigationHistory')
-      .then((h) => {
+    if (!s) return;
+    this.historyRead = s.send<{ currentIndex: number; entries: Array<{ id: number; url: string }> }>('Page.getNavigationHistory')
+      .then(async (h) => {
         this.history = { index: h.currentIndex, entries: h.entries };
         const placeholder = this.placeholderEntry;
         if (!placeholder || h.entries[0]?.url !== placeholder || h.currentIndex < 1) return;
         this.placeholderEntry = null;
         // once the first document has committed; a page already further on keeps its entries
-        if (h.entries.length === 2 && h.currentIndex === 1) s.send('Page.resetNavigationHistory').then(() => this.refreshHistory(), () => undefined);
-        else this.placeholderEntry = placeholder;
+        if (h.entries.length === 2 && h.currentIndex === 1) {
+          await s.send('Page.resetNavigationHistory').then(() => this.refreshHistory(), () => undefined);
+          await this.historyRead;
+        } else this.placeholderEntry = placeholder;
       })
       .catch(() => {});
+  }
+
+  /** A first document's load is told once its placeholder entry is gone, so its page never sees it (within a bound). */
+  private afterHistory(then: () => void): void {
+    if (this.placeholderEntry === null) return then();
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      then();
+    };
+    // the entry is committed by the load: read it afresh, which resets it
+    this.refreshHistory();
+    void this.historyRead.then(once);
+    setTimeout(once, 1000).unref();
   }
 
   /** The index of the first entry of the page's own history. */
