@@ -155,6 +155,7 @@ describe('advance', () => {
     const r = await ask('enroll-form', { op: 'advance' });
     assert.deepEqual(r, { ok: true, data: { ok: true, moved: true, step: 'Health questions', final: false, problems: [] } });
     assert.ok(page.webContents.getURL().includes('/enroll/health'));
+    await waitFor(() => app.log.presses().length > 0, 3000, 'the press');
     assert.deepEqual(app.log.presses().map((p) => p.what), ['Continue']);
   });
 
@@ -166,6 +167,7 @@ describe('advance', () => {
       data: { ok: false, moved: false, step: 'Contact Information', final: false, reason: 'needs_answer', problems: ['First name is required'] },
     });
     assert.ok(page.webContents.getURL().includes('err=1'), 'the new document came');
+    await waitFor(() => app.log.presses().length > 0, 3000, 'the press');
     assert.deepEqual(app.log.presses().map((p) => p.what), ['Continue']);
   });
 
@@ -193,6 +195,8 @@ describe('enrollment-script', () => {
     const answered = await ask('enrollment-script', { answer: { id: 0, option: 0 } });
     assert.equal(answered.ok, true);
     assert.deepEqual(answered.data.items[4].options, [{ label: 'Yes', checked: true }, { label: 'No', checked: false }]);
+    // the fixture's press log arrives as a beacon
+    await waitFor(() => app.log.presses().length > 0, 3000, 'the press');
     assert.deepEqual(app.log.presses().map((p) => p.what), ['radio:understand-yes']);
   });
 
