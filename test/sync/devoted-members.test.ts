@@ -9,6 +9,7 @@ import {
   buildCsv, buildRow, HEADERS, listCellsOf, listDateToIso, parseMember, splitListName, type DevotedMember, type ListCells,
 } from '../../app/sync/devoted-clients';
 import { hrefOf, JANE, NAV, NPN, ROBERT } from './devoted-book';
+import { readQuotedCsv as parseCsv } from './csv-read';
 
 const textOf = (lines: string[]) => [...NAV, ...lines].join('\n');
 
@@ -19,34 +20,6 @@ const EMPTY_MEMBER: DevotedMember = {
 };
 const EMPTY_LIST: ListCells = { name: '', phone: '', plan: '', effective: '', end: '', memberId: '', status: '' };
 
-/** Reads a file of quoted cells back: the import's view of it. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let i = 0;
-  for (;;) {
-    assert.equal(text[i], '"', `a cell at ${i} begins with a quote`);
-    let cell = '';
-    for (i++; ; i++) {
-      if (text[i] === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (text[i] === '"') break;
-      else if (i >= text.length) assert.fail('an unclosed cell');
-      else cell += text[i];
-    }
-    row.push(cell);
-    i++;
-    if (i >= text.length) break;
-    if (text[i] === '\n') {
-      rows.push(row);
-      row = [];
-    } else assert.equal(text[i], ',', `a comma or a line feed at ${i}`);
-    i++;
-  }
-  rows.push(row);
-  return rows;
-}
 
 describe('the columns', () => {
   test('HEADERS are the 27 names of the file, in order', () => {

@@ -10,31 +10,10 @@ import {
   type HumanaConsumer, type HumanaPolicy,
 } from '../../app/sync/humana-clients';
 import { GRID_HEADS, JANE, linesOfTab, ROBERT, type Customer } from './humana-book';
+import { readQuotedCsv as parseCsv } from './csv-read';
 
 const text = (tab: Customer['consumer']) => linesOfTab(tab).join('\n');
 
-/** A small reader of the file's own dialect: every cell quoted, quotes doubled, LF between lines. */
-function parseCsv(csv: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let i = 0;
-  while (i < csv.length) {
-    assert.equal(csv[i], '"', `a cell opens with a quote at ${i}`);
-    let cell = '';
-    for (i++; ; i++) {
-      if (csv[i] === '"' && csv[i + 1] === '"') (cell += '"'), i++;
-      else if (csv[i] === '"') break;
-      else if (i >= csv.length) assert.fail('a cell is left open');
-      else cell += csv[i];
-    }
-    row.push(cell);
-    i++;
-    if (csv[i] === ',') i++;
-    else if (csv[i] === '\n' || i >= csv.length) (rows.push(row), (row = []), i++);
-    else assert.fail(`stray ${JSON.stringify(csv[i])} after a cell`);
-  }
-  return rows;
-}
 
 const NEVER_FILLED = [
   'Medicaid ID', 'Secondary Phone', 'Mail Address 2', 'Mail Address 3', 'Resident Address 2', 'Resident Address 3',

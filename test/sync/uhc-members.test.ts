@@ -10,38 +10,10 @@ import {
   readPairs, type UhcApplication, type UhcProfile,
 } from '../../app/sync/uhc-clients';
 import { applicationCapture, BO, MARIA, NPN, profileCapture } from './jarvis-members';
+import { readQuotedCsv as parseCsv } from './csv-read';
 
 const GOLDEN = readFileSync(join(FIXTURES, 'jarvis', 'members-golden.csv'), 'utf8');
 
-/** A plain reading of a quoted CSV file, cell by cell. */
-export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-    } else cell += c;
-  }
-  row.push(cell);
-  rows.push(row);
-  return rows;
-}
 
 const capture = (lines: string[], tables: Array<{ headers: string[]; rows: string[][] }> = []) => ({ text: lines.join('\n'), tables });
 const noAddress = { street: '', city: '', state: '', zip: '' };
